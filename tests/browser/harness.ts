@@ -1,0 +1,243 @@
+// Starts the product (service + built app) and a phone-sized Chromium for the browser tests.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const distDir = join(root, 'client', 'dist');
+const serviceMain = join(root, 'service', 'src', 'main.ts');
+const screenshotDir = join(root, 'screenshots');
+
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+export interface HarnessOptions {
+  /** Phone user agent flavour; "ios" by default ("android" shows the first-start privacy prompt). */
+  platform?: 'ios' | 'android';
+  /** Extra environment for the service process. */
+  env?: Record<string, string>;
+}
+
+export interface OpenOptions {
+  /** Wait until the launch splash has gone (default true; it stays 3 s after each load). */
+  waitForSplash?: boolean;
+}
+
+export interface Harness {
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Opens the app at `path` (default "/"), e.g. "/#/pages/my/my". */
+  openApp(path?: string, options?: OpenOptions): Promise<void>;
+  /** Saves a PNG of the viewport under screenshots/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Sets the service's sandbox clock (ISO time). */
+  setServiceClock(iso: string): Promise<void>;
+  /** Fixes the browser's clock at `iso` (call before openApp); then drive it with page.clock. */
+  installBrowserClock(iso: string): Promise<void>;
+  /** Opens a page of the running app by its address without reloading ("pages/a/b?x=1"). */
+  goTo(address: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  await new Promise<void>((ok) => server.close(() => ok()));
+  if (address === null || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess | null, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((ok) => setTimeout(ok, 200));
+  }
+  throw new Error(`service did not answer at ${url}:\n${log()}`);
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+};
+
+/** Serves client/dist alone, for working on the app before the service can serve it. */
+async function startStaticServer(port: number): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(distDir, path));
+    if (!file.startsWith(distDir + sep) && file !== distDir) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
+    res.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
+  return server;
+}
+
+function serviceServesApp(): boolean {
+  if (process.env.TAMBLO_HARNESS_STATIC === '1') return false;
+  return existsSync(serviceMain);
+}
+
+/** Starts the service on a free port with a fresh data directory, then a phone browser context. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client`');
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-browser-'));
+  let child: ChildProcess | null = null;
+  let staticServer: Server | null = null;
+  let output = '';
+
+  if (serviceServesApp()) {
+    child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TAMBLO_SANDBOX: '1',
+        TAMBLO_DATA_DIR: dataDir,
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  } else {
+    staticServer = await startStaticServer(port);
+  }
+
+  const stopService = async (): Promise<void> => {
+    if (staticServer) await new Promise<void>((ok) => staticServer?.close(() => ok()));
+    if (child && child.exitCode === null && child.pid !== undefined) {
+      const exited = new Promise<void>((ok) => child?.once('exit', () => ok()));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        child.kill('SIGTERM');
+      }
+      await Promise.race([exited, new Promise((ok) => setTimeout(ok, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let browser: Browser;
+  try {
+    await waitUntilAnswering(`${baseUrl}/`, child, () => output);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await stopService();
+    throw error;
+  }
+
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    userAgent: options.platform === 'android' ? ANDROID_UA : IPHONE_UA,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL: baseUrl,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
+
+  const harness: Harness = {
+    baseUrl,
+    dataDir,
+    browser,
+    context,
+    page,
+    errors,
+    async openApp(path = '/', open: OpenOptions = {}) {
+      await page.goto(baseUrl + path);
+      await page.locator('.kit-page--active').first().waitFor({ state: 'attached' });
+      if (open.waitForSplash !== false) await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
+    },
+    async screenshot(name: string) {
+      mkdirSync(screenshotDir, { recursive: true });
+      const file = resolve(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    async setServiceClock(iso: string) {
+      const reply = await fetch(`${baseUrl}/sandbox/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ now: iso }),
+      });
+      if (!reply.ok) throw new Error(`setting the service clock failed: ${reply.status} ${await reply.text()}`);
+    },
+    async installBrowserClock(iso: string) {
+      await page.clock.install({ time: new Date(iso) });
+    },
+    async goTo(address: string) {
+      const hash = '#/' + address.replace(/^\//, '');
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, hash);
+      const route = address.replace(/^\//, '').split('?')[0];
+      await page.locator(`.kit-page--active[data-route="${route}"]`).waitFor({ state: 'attached' });
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stopService();
+    },
+  };
+  return harness;
+}
