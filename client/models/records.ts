@@ -6,12 +6,7 @@ export type Money = string;
 /** A flag or small number the service may send as a number or as decimal text. */
 export type NumLike = number | string;
 
-/** Every reply body: `code` > 0 is success. */
-export interface Envelope<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export type { Envelope } from '@/static/util/http';
 
 /** The signed-in user (`getUserInfoApi`), kept under the storage key `info`. */
 export interface UserInfo {
@@ -493,6 +488,14 @@ export interface AdvertData {
   unlock_gold: number;
   banners: Required<Banner>[];
   list: UnlockRecord[];
+}
+
+/** A row of a red-packet ranking. */
+export interface RankingRow {
+  nickname: string;
+  avater: string;
+  count_red: Money;
+  order?: number | '';
 }
 
 /** An entry of the novice guide. */
