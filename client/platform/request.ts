@@ -1,0 +1,106 @@
+// HTTP requests and file downloads over fetch, with a replaceable transport for tests.
+
+export interface RequestOptions {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  header?: Record<string, string>;
+  /** GET: added to the query; otherwise sent as a JSON body. */
+  data?: unknown;
+  /** ms; default 60000 */
+  timeout?: number;
+}
+
+export interface RequestReply {
+  statusCode: number;
+  /** The parsed JSON body, or the text when it is not JSON. */
+  data: unknown;
+  header?: Record<string, string>;
+}
+
+export interface DownloadReply {
+  statusCode: number;
+  /** An object URL of the downloaded file. */
+  tempFilePath: string;
+}
+
+/** The fetch-shaped step that moves bytes; tests put a fake here. */
+export type Transport = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface PlatformError {
+  errMsg: string;
+}
+
+const DEFAULT_TIMEOUT = 60000;
+let transport: Transport | null = null;
+
+/** Replaces the network with `fake` (null: back to fetch). */
+export function setTransport(fake: Transport | null): void {
+  transport = fake;
+}
+
+function send(url: string, init: RequestInit): Promise<Response> {
+  return transport ? transport(url, init) : fetch(url, init);
+}
+
+function failure(action: string, reason: string): Error & PlatformError {
+  const errMsg = `${action}:fail ${reason}`;
+  return Object.assign(new Error(errMsg), { errMsg });
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (typeof data !== 'object' || data === null) return url;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue;
+    params.append(name, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  const text = params.toString();
+  if (!text) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${text}`;
+}
+
+async function withTimeout<T>(action: string, ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) throw failure(action, 'timeout');
+    throw failure(action, error instanceof Error ? error.message : String(error));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Resolves with any reply the server gives; rejects with `{ errMsg }` only when none arrives in time. */
+export function request({ url, method = 'GET', header = {}, data, timeout = DEFAULT_TIMEOUT }: RequestOptions): Promise<RequestReply> {
+  return withTimeout('request', timeout, async (signal) => {
+    const init: RequestInit = { method, headers: { ...header }, signal };
+    let target = url;
+    if (method === 'GET') target = withQuery(url, data);
+    else if (data !== undefined) {
+      init.body = typeof data === 'string' ? data : JSON.stringify(data);
+      init.headers = { 'content-type': 'application/json', ...header };
+    }
+    const reply = await send(target, init);
+    const text = await reply.text();
+    let body: unknown = text;
+    try {
+      body = text === '' ? '' : (JSON.parse(text) as unknown);
+    } catch {
+      // not JSON: keep the text
+    }
+    const headers: Record<string, string> = {};
+    reply.headers.forEach((value, name) => (headers[name] = value));
+    return { statusCode: reply.status, data: body, header: headers };
+  });
+}
+
+/** Downloads `url` into an object URL. */
+export function downloadFile({ url, timeout = DEFAULT_TIMEOUT }: { url: string; timeout?: number }): Promise<DownloadReply> {
+  return withTimeout('downloadFile', timeout, async (signal) => {
+    const reply = await send(url, { method: 'GET', signal });
+    const blob = await reply.blob();
+    return { statusCode: reply.status, tempFilePath: URL.createObjectURL(blob) };
+  });
+}
