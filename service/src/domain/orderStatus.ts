@@ -1,0 +1,71 @@
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/database';
+
+/** Order statuses as the app shows them. */
+export const OrderStatus = {
+  /** Seat reserved, waiting for WeChat Pay or Alipay. */
+  Unpaid: 0,
+  /** Paid, the round is still filling. */
+  InProgress: 1,
+  /** Drawn as a winner. */
+  AwaitingShipment: 2,
+  AwaitingReceipt: 3,
+  Completed: 4,
+  /** The payment never arrived (reservation expired or replaced); nothing was paid. */
+  Closed: 5,
+  /** Not drawn: prepayment refunded and subsidy credited. */
+  Lost: 6,
+  /** The round did not fill before the buying window closed: prepayment refunded. */
+  Failed: 9,
+} as const;
+
+export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
+
+const MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
+  [OrderStatus.Unpaid]: [OrderStatus.InProgress, OrderStatus.Closed],
+  [OrderStatus.InProgress]: [OrderStatus.AwaitingShipment, OrderStatus.Lost, OrderStatus.Failed],
+  // a won item picked up in store (write-off) completes without shipping
+  [OrderStatus.AwaitingShipment]: [OrderStatus.AwaitingReceipt, OrderStatus.Completed],
+  [OrderStatus.AwaitingReceipt]: [OrderStatus.Completed],
+  [OrderStatus.Completed]: [],
+  [OrderStatus.Closed]: [],
+  [OrderStatus.Lost]: [],
+  [OrderStatus.Failed]: [],
+};
+
+export function isOrderStatus(value: number): value is OrderStatus {
+  return Object.prototype.hasOwnProperty.call(MOVES, value);
+}
+
+export function canMove(from: OrderStatus, to: OrderStatus): boolean {
+  return MOVES[from].includes(to);
+}
+
+export interface OrderStamps {
+  paid_at?: number;
+  end_at?: number;
+}
+
+/**
+ * Moves orders from one status to another, only those still in `from`; every status
+ * change of an order goes through here. Returns how many orders moved.
+ */
+export async function moveOrders(
+  trx: Transaction<Database>,
+  tenantId: number,
+  orderIds: readonly number[],
+  from: OrderStatus,
+  to: OrderStatus,
+  stamps: OrderStamps = {},
+): Promise<number> {
+  if (!canMove(from, to)) throw new Error(`order status ${from} cannot become ${to}`);
+  if (orderIds.length === 0) return 0;
+  const result = await trx
+    .updateTable('orders')
+    .set({ status: to, ...stamps })
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', orderIds)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

@@ -1,0 +1,223 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database';
+import { pickWinners } from './draw';
+import { formatMoney } from './money';
+import { OrderStatus } from './orderStatus';
+
+const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
+
+const BEANS = ['红豆', '蓝豆', '绿豆', '紫豆', '黄豆'] as const;
+
+/** An order as the order list shows it. */
+export interface OrderEntry {
+  id: number;
+  order_no: string;
+  gid: number;
+  title: string;
+  image: string;
+  attr: string;
+  money: string;
+  orign: string;
+  quantity: number;
+  num: number;
+  total: number;
+  times: number;
+  status: number;
+  /** 2: the list shows the subsidy as `app_red`. */
+  type: number;
+  cate: number;
+  gold_type: number;
+  good_sku: { red: string; app_red: string };
+  express_no: string;
+  resell_status: number;
+  resell_end_time: number;
+  /** Non-zero when the order can be shown as a write-off code. */
+  uid: number;
+  createtime: number;
+}
+
+export interface OrderListPage {
+  orders: OrderEntry[];
+  count: number;
+  gold_count_arr: { name: string; num: number }[];
+}
+
+const LIST_COLUMNS = [
+  'orders.id',
+  'orders.order_no',
+  'orders.user_id',
+  'orders.goods_id',
+  'orders.title',
+  'orders.image',
+  'orders.attr',
+  'orders.money',
+  'orders.orign',
+  'orders.red',
+  'orders.app_red',
+  'orders.times',
+  'orders.status',
+  'orders.express_no',
+  'orders.created_at',
+  'rounds.seats_paid',
+  'rounds.seat_total',
+] as const;
+
+/** The user's orders, newest first, of one status (0: all). */
+export async function orderList(
+  db: Kysely<Database>,
+  tenantId: number,
+  userId: number,
+  query: { status: number; page: number; limit: number },
+): Promise<OrderListPage> {
+  let base = db.selectFrom('orders').where('orders.tenant_id', '=', tenantId).where('orders.user_id', '=', userId);
+  if (query.status !== 0) base = base.where('orders.status', '=', query.status);
+  const [rows, total, user] = await Promise.all([
+    base
+      .innerJoin('rounds', 'rounds.id', 'orders.round_id')
+      .select(LIST_COLUMNS)
+      .orderBy('orders.id', 'desc')
+      .limit(query.limit)
+      .offset((query.page - 1) * query.limit)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    db.selectFrom('users').select(['gold1', 'gold2', 'gold3', 'gold4', 'gold5']).where('id', '=', userId).executeTakeFirst(),
+  ]);
+  const beans = user ? [user.gold1, user.gold2, user.gold3, user.gold4, user.gold5] : [0, 0, 0, 0, 0];
+  return {
+    orders: rows.map((r) => ({
+      id: r.id,
+      order_no: r.order_no,
+      gid: r.goods_id,
+      title: r.title,
+      image: r.image,
+      attr: r.attr,
+      money: formatMoney(r.money, 2),
+      orign: formatMoney(r.orign, 2),
+      quantity: 1,
+      num: r.seats_paid,
+      total: r.seat_total,
+      times: r.times,
+      status: r.status,
+      type: 2,
+      cate: 1,
+      gold_type: 0,
+      good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
+      express_no: r.express_no,
+      resell_status: 0,
+      resell_end_time: 0,
+      uid: r.status === OrderStatus.AwaitingShipment ? r.user_id : 0,
+      createtime: seconds(r.created_at),
+    })),
+    count: Number(total?.n ?? 0),
+    gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) })),
+  };
+}
+
+/** A round as anyone may check it: the commitment, and after the draw the seed and the winning seats. */
+export interface RoundProof {
+  gid: number;
+  times: number;
+  status: string;
+  seat_total: number;
+  win: number;
+  seats_paid: number;
+  seed_hash: string;
+  /** Empty until the round is drawn. */
+  seed: string;
+  /** Seat numbers in order with the last four characters of their order number. */
+  seats: { seat_no: number; code: string; win: boolean }[];
+  winners: number[];
+}
+
+/** The public record of round `times` of a product (default: the open or latest one). */
+export async function roundProof(db: Kysely<Database>, tenantId: number, goodsId: number, times?: number): Promise<RoundProof | null> {
+  let query = db.selectFrom('rounds').selectAll().where('tenant_id', '=', tenantId).where('goods_id', '=', goodsId);
+  query = times === undefined ? query.orderBy('times', 'desc').limit(1) : query.where('times', '=', times);
+  const round = await query.executeTakeFirst();
+  if (!round) return null;
+  const drawn = round.status === 'drawn';
+  const seats = drawn || round.status === 'failed'
+    ? await db
+        .selectFrom('seats')
+        .innerJoin('orders', 'orders.id', 'seats.order_id')
+        .select(['seats.seat_no', 'orders.order_no', 'seats.state'])
+        .where('seats.round_id', '=', round.id)
+        .orderBy('seats.seat_no', 'asc')
+        .execute()
+    : [];
+  const paid = seats.filter((s) => s.state === 'paid');
+  const winners = drawn ? pickWinners(round.seed, paid.map((s) => s.seat_no), round.win) : [];
+  return {
+    gid: round.goods_id,
+    times: round.times,
+    status: round.status,
+    seat_total: round.seat_total,
+    win: round.win,
+    seats_paid: round.seats_paid,
+    seed_hash: round.seed_hash,
+    seed: drawn ? round.seed : '',
+    seats: paid.map((s) => ({ seat_no: s.seat_no, code: s.order_no.slice(-4), win: winners.includes(s.seat_no) })),
+    winners,
+  };
+}
+
+/** One order of the user in full, with the proof of its round. */
+export async function orderDetail(db: Kysely<Database>, tenantId: number, userId: number, orderId: number) {
+  const o = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return null;
+  const round = await db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirstOrThrow();
+  return {
+    id: o.id,
+    order_no: o.order_no,
+    gid: o.goods_id,
+    title: o.title,
+    image: o.image,
+    attr: o.attr,
+    money: formatMoney(o.money, 2),
+    quantity: 1,
+    express_fee: formatMoney(o.express_fee, 2),
+    express_name: o.express_name,
+    express_no: o.express_no,
+    createtime: seconds(o.created_at),
+    endtime: seconds(o.end_at),
+    status: o.status,
+    address: o.address,
+    tip: o.tip,
+    times: o.times,
+    round: {
+      times: round.times,
+      status: round.status,
+      seed_hash: round.seed_hash,
+      seed: round.status === 'drawn' ? round.seed : '',
+    },
+  };
+}
+
+/** Payment data of one of the user's orders. */
+export async function orderPayInfo(db: Kysely<Database>, tenantId: number, userId: number, orderId: number) {
+  const o = await db
+    .selectFrom('orders')
+    .leftJoin('payments', 'payments.order_id', 'orders.id')
+    .select(['orders.id', 'orders.order_no', 'orders.money', 'orders.status', 'orders.payment_type', 'orders.trade_no', 'payments.status as pay_status'])
+    .where('orders.tenant_id', '=', tenantId)
+    .where('orders.user_id', '=', userId)
+    .where('orders.id', '=', orderId)
+    .orderBy('payments.id', 'desc')
+    .executeTakeFirst();
+  if (!o) return null;
+  return {
+    order_id: o.id,
+    order_no: o.order_no,
+    money: formatMoney(o.money, 2),
+    status: o.status,
+    payment_type: o.payment_type,
+    trade_no: o.trade_no ?? '',
+    pay_status: o.pay_status ?? (o.payment_type === 1 && o.status !== OrderStatus.Unpaid ? 'paid' : ''),
+  };
+}

@@ -1,0 +1,340 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/database';
+import type { Round } from '../db/tables/purchase';
+import { Refusal } from '../http/refusal';
+import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
+import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
+import { localTimeOf } from '../clock';
+import { CONFIG_DEFAULTS } from './config';
+import { verifyPassword } from './passwords';
+import { OrderStatus, moveOrders } from './orderStatus';
+import { chargeBalance } from './purchaseLedger';
+import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS, RESERVATION_MS, RESUBMIT_MS, passwordRule } from './purchaseRules';
+import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
+import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat } from './rounds';
+
+export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
+
+/** `payment_type` as the app sends it. */
+export const PaymentType = { WechatPay: 0, Balance: 1, Alipay: 2 } as const;
+export type PaymentType = (typeof PaymentType)[keyof typeof PaymentType];
+
+export function channelOf(type: PaymentType): PayChannel | null {
+  switch (type) {
+    case PaymentType.WechatPay:
+      return 'wxpay';
+    case PaymentType.Alipay:
+      return 'alipay';
+    case PaymentType.Balance:
+      return null;
+  }
+}
+
+export interface PurchaseConfig {
+  window: DailyWindow | null;
+  dailyJoins: number;
+  /** `payment_type` codes on offer. */
+  paymentTypes: PaymentType[];
+}
+
+// the configuration's channel numbers (0 balance, 1 WeChat Pay, 2 Alipay) as `payment_type` codes
+const TYPE_OF_CHANNEL: Record<string, PaymentType> = { '0': PaymentType.Balance, '1': PaymentType.WechatPay, '2': PaymentType.Alipay };
+
+/** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
+export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
+  const rows = await db
+    .selectFrom('config_entries')
+    .select(['name', 'value'])
+    .where('tenant_id', '=', tenantId)
+    .where('name', 'in', ['start_time', 'end_time', 'pay_type', DAILY_JOINS_ENTRY])
+    .execute();
+  const entry = (name: string): string | undefined => rows.find((r) => r.name === name)?.value;
+  const limitText = entry(DAILY_JOINS_ENTRY)?.trim() ?? '';
+  const limit = /^\d{1,6}$/.test(limitText) ? Number(limitText) : DEFAULT_DAILY_JOINS;
+  const channels = [...new Set((entry('pay_type') ?? CONFIG_DEFAULTS.pay_type).match(/\d+/g) ?? [])];
+  return {
+    window: dailyWindow(entry('start_time') ?? CONFIG_DEFAULTS.start_time, entry('end_time') ?? CONFIG_DEFAULTS.end_time),
+    dailyJoins: limit,
+    paymentTypes: channels.flatMap((c) => (c in TYPE_OF_CHANNEL ? [TYPE_OF_CHANNEL[c]] : [])),
+  };
+}
+
+/** Whether a round took its first seat before the latest close of the window, so it can no longer fill today. */
+export function isStale(round: Round, window: DailyWindow | null, now: Date, timeZone: string): boolean {
+  if (!window || round.first_seat_at === null) return false;
+  return round.first_seat_at < lastClose(window, now, timeZone).getTime();
+}
+
+async function joinsToday(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', startOfLocalDay(now, timeZone).getTime())
+    .where('status', '!=', OrderStatus.Closed)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The user's remaining group participations today. */
+export async function leftChance(
+  db: Kysely<Database>,
+  tenantId: number,
+  userId: number,
+  now: Date,
+  timeZone: string = DEFAULT_TIMEZONE,
+): Promise<number> {
+  const [config, used] = await Promise.all([purchaseConfig(db, tenantId), joinsToday(db, tenantId, userId, now, timeZone)]);
+  return Math.max(0, config.dailyJoins - used);
+}
+
+export interface OrderStatusCounts {
+  order_status_1: number;
+  order_status_2: number;
+  order_status_3: number;
+  order_status_4: number;
+  order_status_6: number;
+}
+
+/** Orders of the user per status, as the user record counts them. */
+export async function orderStatusCounts(db: Kysely<Database>, tenantId: number, userId: number): Promise<OrderStatusCounts> {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .groupBy('status')
+    .execute();
+  const count = (status: number): number => Number(rows.find((r) => r.status === status)?.n ?? 0);
+  return {
+    order_status_1: count(OrderStatus.InProgress),
+    order_status_2: count(OrderStatus.AwaitingShipment),
+    order_status_3: count(OrderStatus.AwaitingReceipt),
+    order_status_4: count(OrderStatus.Completed),
+    order_status_6: count(OrderStatus.Lost),
+  };
+}
+
+export interface SubmitOrderInput {
+  tenantId: number;
+  userId: number;
+  goodsId: number;
+  skuId: number;
+  paymentType: PaymentType;
+  addressId: number;
+  tip: string;
+  payPassword: string;
+  build: ClientBuild;
+}
+
+export interface PurchaseDeps {
+  now: Date;
+  timeZone: string;
+  payments: PaymentProvider;
+}
+
+export type SubmitResult =
+  | { kind: 'paid'; orderId: number; orderNo: string; balance: number }
+  | { kind: 'handoff'; orderId: number; orderNo: string; tradeNo: string; text: string };
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Order number: local date and time, four random digits, four random letters (the join code). */
+export function newOrderNo(now: Date, timeZone: string): string {
+  const t = localTimeOf(now, timeZone);
+  const stamp = `${t.day.replaceAll('-', '')}${String(t.hour).padStart(2, '0')}${String(t.minute).padStart(2, '0')}${String(t.second).padStart(2, '0')}`;
+  let code = '';
+  for (let i = 0; i < 4; i += 1) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
+  return `${stamp}${String(randomInt(10_000)).padStart(4, '0')}${code}`;
+}
+
+export function newTradeNo(): string {
+  return `T${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex').toUpperCase()}`;
+}
+
+/** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
+export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
+  const { now, timeZone } = deps;
+  const config = await purchaseConfig(db, input.tenantId);
+  if (!config.paymentTypes.includes(input.paymentType)) throw new Refusal('该支付方式暂未开放');
+  if (config.window && !isWindowOpen(config.window, localTimeOf(now, timeZone).secondOfDay)) {
+    throw new Refusal('当前不在乐购时间内');
+  }
+  const goods = await db
+    .selectFrom('goods')
+    .select(['id', 'title', 'image', 'status', 'express_fee', 'total', 'win'])
+    .where('tenant_id', '=', input.tenantId)
+    .where('id', '=', input.goodsId)
+    .executeTakeFirst();
+  if (!goods || goods.status !== 1) throw new Refusal('商品不存在或已下架');
+  const sku = await db
+    .selectFrom('goods_skus')
+    .selectAll()
+    .where('tenant_id', '=', input.tenantId)
+    .where('goods_id', '=', goods.id)
+    .where('id', '=', input.skuId)
+    .executeTakeFirst();
+  if (!sku) throw new Refusal('请选择商品规格');
+  const amount = sku.money + goods.express_fee;
+  if (amount <= 0) throw new Refusal('商品价格有误');
+  const address = await addressText(db, input.tenantId, input.userId, input.addressId);
+  if (input.tip.length > 200) throw new Refusal('留言不能超过200字');
+  if (input.paymentType === PaymentType.Balance) await checkPayPassword(db, input, amount);
+  const channel = channelOf(input.paymentType);
+
+  return purchaseTransaction(db, async (trx) => {
+    const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
+    await releaseReservations(trx, round, now);
+
+    const recent = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('tenant_id', '=', input.tenantId)
+      .where('user_id', '=', input.userId)
+      .where('goods_id', '=', goods.id)
+      .where('created_at', '>', now.getTime() - RESUBMIT_MS)
+      .executeTakeFirst();
+    if (recent) throw new Refusal('请勿重复提交');
+
+    const held = await trx
+      .selectFrom('seats')
+      .innerJoin('orders', 'orders.id', 'seats.order_id')
+      .select(['seats.state', 'orders.id', 'orders.order_no', 'orders.payment_type', 'orders.sku_id', 'orders.trade_no', 'orders.money'])
+      .where('seats.round_id', '=', round.id)
+      .where('seats.user_id', '=', input.userId)
+      .executeTakeFirst();
+    if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
+    if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
+      const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
+      return { kind: 'handoff', orderId: held.id, orderNo: held.order_no, tradeNo: held.trade_no, text };
+    }
+    if (held) await releaseReservations(trx, round, now, held.id);
+
+    if ((await joinsToday(trx, input.tenantId, input.userId, now, timeZone)) >= config.dailyJoins) {
+      throw new Refusal('今日参团次数已用完');
+    }
+
+    const orderNo = newOrderNo(now, timeZone);
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        tenant_id: input.tenantId,
+        order_no: orderNo,
+        user_id: input.userId,
+        goods_id: goods.id,
+        sku_id: sku.id,
+        round_id: round.id,
+        times: round.times,
+        money: amount,
+        price: sku.money,
+        orign: sku.orign,
+        express_fee: goods.express_fee,
+        red: sku.red,
+        app_red: sku.app_red,
+        status: OrderStatus.Unpaid,
+        payment_type: input.paymentType,
+        title: goods.title,
+        image: sku.image || goods.image,
+        attr: sku.spec_value_str,
+        address,
+        tip: input.tip,
+        trade_no: null,
+        write_off: `${orderNo.slice(-4)}${goods.id}`,
+        created_at: now.getTime(),
+        paid_at: null,
+        end_at: null,
+      })
+      .returning(['id', 'user_id', 'money', 'order_no'])
+      .executeTakeFirstOrThrow();
+
+    const seat = await takeSeat(
+      trx,
+      round,
+      { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS },
+      now,
+    );
+    if (!seat) throw new Refusal('本期名额已满，请稍后再试');
+
+    if (channel === null) {
+      await chargeBalance(trx, input.tenantId, order, now.getTime());
+      await moveOrders(trx, input.tenantId, [order.id], OrderStatus.Unpaid, OrderStatus.InProgress, { paid_at: now.getTime() });
+      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, round.id, now);
+      const user = await trx.selectFrom('users').select('money').where('id', '=', input.userId).executeTakeFirstOrThrow();
+      return { kind: 'paid', orderId: order.id, orderNo, balance: user.money };
+    }
+
+    const tradeNo = newTradeNo();
+    await trx
+      .insertInto('payments')
+      .values({
+        tenant_id: input.tenantId,
+        trade_no: tradeNo,
+        order_id: order.id,
+        channel,
+        amount,
+        status: 'pending',
+        created_at: now.getTime(),
+        notified_at: null,
+      })
+      .execute();
+    await trx.updateTable('orders').set({ trade_no: tradeNo }).where('id', '=', order.id).execute();
+    const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo, amount, subject: goods.title, channel, build: input.build });
+    return { kind: 'handoff', orderId: order.id, orderNo, tradeNo, text };
+  });
+}
+
+/** The product's open round, locked for this transaction; a round left over from an earlier window fails first. */
+async function openRoundFor(
+  trx: Transaction<Database>,
+  tenantId: number,
+  goodsId: number,
+  config: PurchaseConfig,
+  now: Date,
+  timeZone: string,
+): Promise<Round> {
+  for (let pass = 0; pass < 2; pass += 1) {
+    const open = await ensureOpenRound(trx, tenantId, goodsId, now);
+    if (!open) throw new Refusal('商品库存不足');
+    const round = await lockRound(trx, open.id);
+    if (round?.status !== 'open') throw new RoundMoved();
+    if (!isStale(round, config.window, now, timeZone)) {
+      const goods = await trx.selectFrom('goods').select(['stock', 'win']).where('id', '=', goodsId).executeTakeFirstOrThrow();
+      if (goods.stock < round.win) throw new Refusal('商品库存不足');
+      return round;
+    }
+    await failRound(trx, round.id, now);
+  }
+  throw new RoundMoved();
+}
+
+async function addressText(db: Kysely<Database>, tenantId: number, userId: number, addressId: number): Promise<string> {
+  const a = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('id', '=', addressId)
+    .executeTakeFirst();
+  if (!a) throw new Refusal('请选择收货地址');
+  // one text of comma-separated parts; commas inside a part would split it
+  return [a.user_name, a.tel_number, a.province_name, a.city_name, a.county_name, a.detail_info]
+    .map((part) => String(part).replaceAll(',', '，'))
+    .join(',');
+}
+
+async function checkPayPassword(db: Kysely<Database>, input: SubmitOrderInput, amount: number): Promise<void> {
+  const rule = passwordRule(amount);
+  if (rule === 'none') return;
+  const user = await db
+    .selectFrom('users')
+    .select('pay_password_hash')
+    .where('tenant_id', '=', input.tenantId)
+    .where('id', '=', input.userId)
+    .executeTakeFirstOrThrow();
+  if (!user.pay_password_hash) throw new Refusal('请先设置交易密码');
+  if (rule === 'must-be-set') return;
+  if (input.payPassword === '') throw new Refusal('请输入交易密码');
+  if (!(await verifyPassword(input.payPassword, user.pay_password_hash))) throw new Refusal('交易密码错误');
+}

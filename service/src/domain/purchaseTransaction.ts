@@ -1,0 +1,34 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/database';
+
+/** Thrown inside a purchase transaction when the round moved on under it: run it again. */
+export class RoundMoved extends Error {
+  constructor() {
+    super('round moved on');
+  }
+}
+
+// serialization failure, deadlock, unique violation (a racing insert): safe to run again
+const RETRY_CODES = new Set(['40001', '40P01', '23505', 'SQLITE_BUSY', 'SQLITE_CONSTRAINT_UNIQUE']);
+
+function retryable(error: unknown): boolean {
+  if (error instanceof RoundMoved) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRY_CODES.has(code);
+}
+
+/** Runs `work` in one transaction, again when a racing transaction made it fail; refusals pass through. */
+export async function purchaseTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  attempts = 8,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= attempts || !retryable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
+}

@@ -1,0 +1,297 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/database';
+import type { Round } from '../db/tables/purchase';
+import { newSeed, pickWinners, seedHash } from './draw';
+import { OrderStatus, moveOrders } from './orderStatus';
+import { creditSubsidy, refundToBalance, settleSale } from './purchaseLedger';
+
+/** A participant of a round as the app lists it. */
+export interface RoundPlayer {
+  avater: string;
+  nickname: string;
+  /** Unix seconds of joining. */
+  createtime: number;
+  order_no: string;
+  status: number;
+}
+
+const SHOWN_STATUSES = [
+  OrderStatus.InProgress,
+  OrderStatus.AwaitingShipment,
+  OrderStatus.AwaitingReceipt,
+  OrderStatus.Completed,
+  OrderStatus.Lost,
+  OrderStatus.Failed,
+];
+
+/** The paid participants of a product's round: the open one, or round number `times`. */
+export async function listRoundPlayers(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  times?: number,
+): Promise<RoundPlayer[]> {
+  let query = db
+    .selectFrom('rounds')
+    .innerJoin('orders', 'orders.round_id', 'rounds.id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['users.avater', 'users.nickname', 'orders.created_at', 'orders.order_no', 'orders.status'])
+    .where('rounds.tenant_id', '=', tenantId)
+    .where('rounds.goods_id', '=', goodsId)
+    .where('orders.status', 'in', SHOWN_STATUSES);
+  query = times === undefined ? query.where('rounds.status', '=', 'open') : query.where('rounds.times', '=', times);
+  const rows = await query.orderBy('orders.paid_at', 'asc').orderBy('orders.id', 'asc').execute();
+  return rows.map((r) => ({
+    avater: r.avater,
+    nickname: r.nickname,
+    createtime: Math.floor(r.created_at / 1000),
+    order_no: r.order_no,
+    status: r.status,
+  }));
+}
+
+/** The open round of a product, opening the next one when none is open and stock covers `win`; null otherwise. */
+export async function ensureOpenRound(
+  trx: Transaction<Database>,
+  tenantId: number,
+  goodsId: number,
+  now: Date = new Date(),
+): Promise<Round | null> {
+  const open = await trx
+    .selectFrom('rounds')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('goods_id', '=', goodsId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  if (open) return open;
+  const goods = await trx
+    .selectFrom('goods')
+    .select(['total', 'win', 'stock', 'status'])
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
+  if (!goods || goods.status !== 1 || goods.win < 1 || goods.total < goods.win || goods.stock < goods.win) return null;
+  const last = await trx
+    .selectFrom('rounds')
+    .select((eb) => eb.fn.max('times').as('times'))
+    .where('tenant_id', '=', tenantId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
+  const seed = newSeed();
+  return trx
+    .insertInto('rounds')
+    .values({
+      tenant_id: tenantId,
+      goods_id: goodsId,
+      times: Number(last?.times ?? 0) + 1,
+      status: 'open',
+      seat_total: goods.total,
+      win: goods.win,
+      seats_taken: 0,
+      seats_paid: 0,
+      next_seat: 1,
+      seed_hash: seedHash(seed),
+      seed,
+      opened_at: now.getTime(),
+      first_seat_at: null,
+      closed_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Reads a round and holds its row until the transaction ends (a no-op update takes the row
+ * lock on PostgreSQL; SQLite transactions hold the whole database). Every change to a round,
+ * its seats and its orders starts here, so they happen one after another.
+ */
+export async function lockRound(trx: Transaction<Database>, roundId: number): Promise<Round | undefined> {
+  return trx
+    .updateTable('rounds')
+    .set((eb) => ({ next_seat: eb.ref('next_seat') }))
+    .where('id', '=', roundId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export interface TakenSeat {
+  seatNo: number;
+  seatsPaid: number;
+  seatTotal: number;
+}
+
+/** Takes the next seat of an open round; null when the round is full or no longer open. */
+export async function takeSeat(
+  trx: Transaction<Database>,
+  round: Round,
+  seat: { userId: number; orderId: number; paid: boolean; reservedUntil: number | null },
+  now: Date,
+): Promise<TakenSeat | null> {
+  const updated = await trx
+    .updateTable('rounds')
+    .set((eb) => ({
+      seats_taken: eb('seats_taken', '+', 1),
+      seats_paid: eb('seats_paid', '+', seat.paid ? 1 : 0),
+      next_seat: eb('next_seat', '+', 1),
+      first_seat_at: eb.fn.coalesce('first_seat_at', eb.val(now.getTime())),
+    }))
+    .where('id', '=', round.id)
+    .where('status', '=', 'open')
+    .where((eb) => eb('seats_taken', '<', eb.ref('seat_total')))
+    .returning(['next_seat', 'seats_paid', 'seat_total'])
+    .executeTakeFirst();
+  if (!updated) return null;
+  const seatNo = updated.next_seat - 1;
+  await trx
+    .insertInto('seats')
+    .values({
+      tenant_id: round.tenant_id,
+      round_id: round.id,
+      seat_no: seatNo,
+      user_id: seat.userId,
+      order_id: seat.orderId,
+      state: seat.paid ? 'paid' : 'reserved',
+      reserved_until: seat.paid ? null : seat.reservedUntil,
+      created_at: now.getTime(),
+    })
+    .execute();
+  return { seatNo, seatsPaid: updated.seats_paid, seatTotal: updated.seat_total };
+}
+
+/** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
+export async function paySeat(trx: Transaction<Database>, roundId: number, orderId: number): Promise<TakenSeat | null> {
+  const seat = await trx
+    .updateTable('seats')
+    .set({ state: 'paid', reserved_until: null })
+    .where('round_id', '=', roundId)
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'reserved')
+    .returning('seat_no')
+    .executeTakeFirst();
+  if (!seat) return null;
+  const round = await trx
+    .updateTable('rounds')
+    .set((eb) => ({ seats_paid: eb('seats_paid', '+', 1) }))
+    .where('id', '=', roundId)
+    .where('status', '=', 'open')
+    .returning(['seats_paid', 'seat_total'])
+    .executeTakeFirstOrThrow();
+  return { seatNo: seat.seat_no, seatsPaid: round.seats_paid, seatTotal: round.seat_total };
+}
+
+/**
+ * Frees unpaid reservations of a round: those whose time is up, or only the given order's.
+ * Their orders close and their pending payments stop being expected. Returns the orders freed.
+ */
+export async function releaseReservations(
+  trx: Transaction<Database>,
+  round: Round,
+  now: Date,
+  onlyOrderId?: number,
+): Promise<number[]> {
+  let query = trx.deleteFrom('seats').where('round_id', '=', round.id).where('state', '=', 'reserved');
+  query = onlyOrderId === undefined ? query.where('reserved_until', '<=', now.getTime()) : query.where('order_id', '=', onlyOrderId);
+  const freed = await query.returning('order_id').execute();
+  if (freed.length === 0) return [];
+  const orderIds = freed.map((s) => s.order_id);
+  await trx
+    .updateTable('rounds')
+    .set((eb) => ({ seats_taken: eb('seats_taken', '-', freed.length) }))
+    .where('id', '=', round.id)
+    .execute();
+  await moveOrders(trx, round.tenant_id, orderIds, OrderStatus.Unpaid, OrderStatus.Closed);
+  await trx
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('order_id', 'in', orderIds)
+    .where('status', '=', 'pending')
+    .execute();
+  return orderIds;
+}
+
+export interface DrawResult {
+  winners: number[];
+  losers: number[];
+}
+
+/**
+ * Draws a full round: winners await shipment, every other order gets its prepayment back
+ * and the subsidy; the product counts one more completed round, its stock drops by `win`,
+ * and the next round opens while stock lasts. Does nothing unless every seat is paid.
+ */
+export async function drawRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<DrawResult | null> {
+  const round = await trx
+    .updateTable('rounds')
+    .set({ status: 'drawn', closed_at: now.getTime() })
+    .where('id', '=', roundId)
+    .where('status', '=', 'open')
+    .where((eb) => eb('seats_paid', '=', eb.ref('seat_total')))
+    .returningAll()
+    .executeTakeFirst();
+  if (!round) return null;
+  const seats = await trx
+    .selectFrom('seats')
+    .innerJoin('orders', 'orders.id', 'seats.order_id')
+    .select(['seats.seat_no', 'orders.id', 'orders.user_id', 'orders.money', 'orders.app_red', 'orders.order_no'])
+    .where('seats.round_id', '=', round.id)
+    .orderBy('seats.seat_no', 'asc')
+    .execute();
+  if (seats.length !== round.seat_total) throw new Error(`round ${round.id} has ${seats.length} seats of ${round.seat_total}`);
+  const winning = new Set(pickWinners(round.seed, seats.map((s) => s.seat_no), round.win));
+  const winners = seats.filter((s) => winning.has(s.seat_no));
+  const losers = seats.filter((s) => !winning.has(s.seat_no));
+  const stamps = { end_at: now.getTime() };
+  const movedWin = await moveOrders(trx, round.tenant_id, winners.map((s) => s.id), OrderStatus.InProgress, OrderStatus.AwaitingShipment, stamps);
+  const movedLose = await moveOrders(trx, round.tenant_id, losers.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Lost, stamps);
+  if (movedWin !== winners.length || movedLose !== losers.length) throw new Error(`round ${round.id} has orders out of step`);
+  for (const s of winners) await settleSale(trx, round.tenant_id, s, now.getTime());
+  for (const s of losers) {
+    await refundToBalance(trx, round.tenant_id, s, '未拼中退款', now.getTime());
+    await creditSubsidy(trx, round.tenant_id, s, now.getTime());
+  }
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({
+      times: eb('times', '+', 1),
+      stock: eb.case().when('stock', '>=', round.win).then(eb('stock', '-', round.win)).else(0).end(),
+      sale: eb('sale', '+', round.seat_total),
+    }))
+    .where('tenant_id', '=', round.tenant_id)
+    .where('id', '=', round.goods_id)
+    .execute();
+  await ensureOpenRound(trx, round.tenant_id, round.goods_id, now);
+  return { winners: winners.map((s) => s.id), losers: losers.map((s) => s.id) };
+}
+
+/**
+ * Fails a round that did not fill in time: paid shares are refunded without subsidy
+ * (status 9), reservations close, and the next round opens. False when it was not open.
+ */
+export async function failRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<boolean> {
+  const round = await trx
+    .updateTable('rounds')
+    .set({ status: 'failed', closed_at: now.getTime() })
+    .where('id', '=', roundId)
+    .where('status', '=', 'open')
+    .returningAll()
+    .executeTakeFirst();
+  if (!round) return false;
+  const seats = await trx
+    .selectFrom('seats')
+    .innerJoin('orders', 'orders.id', 'seats.order_id')
+    .select(['seats.state', 'orders.id', 'orders.user_id', 'orders.money', 'orders.order_no'])
+    .where('seats.round_id', '=', round.id)
+    .execute();
+  const reserved = seats.filter((s) => s.state === 'reserved').map((s) => s.id);
+  const paid = seats.filter((s) => s.state === 'paid');
+  await moveOrders(trx, round.tenant_id, reserved, OrderStatus.Unpaid, OrderStatus.Closed);
+  if (reserved.length > 0) {
+    await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', 'in', reserved).where('status', '=', 'pending').execute();
+  }
+  const moved = await moveOrders(trx, round.tenant_id, paid.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Failed, { end_at: now.getTime() });
+  if (moved !== paid.length) throw new Error(`round ${round.id} has orders out of step`);
+  for (const s of paid) await refundToBalance(trx, round.tenant_id, s, '乐购失败退款', now.getTime());
+  await ensureOpenRound(trx, round.tenant_id, round.goods_id, now);
+  return true;
+}

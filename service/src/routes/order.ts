@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app';
+import { orderDetail, orderList, orderPayInfo, roundProof } from '../domain/orders';
+import { submitOrder, type PaymentType } from '../domain/purchase';
+import { formatMoney } from '../domain/money';
+import { id, int, intOr, paging, text } from '../http/fields';
+import { operation, signedIn } from '../http/operation';
+import { Refusal } from '../http/refusal';
+
+const payBody = z.object({
+  gid: id('商品不存在'),
+  payment_type: int('请选择支付方式').refine((n): n is PaymentType => n === 0 || n === 1 || n === 2, { error: '请选择支付方式' }),
+  good_sku_id: id('请选择商品规格'),
+  tip: text(200, '留言不能超过200字'),
+  address: id('请选择收货地址'),
+  pay_password: text(64, '交易密码错误'),
+  // which build asks: the phone app gets payment parameters, the web build a cashier page
+  client: z.preprocess((v) => (v === undefined || v === null || v === '' ? 'web' : v), z.enum(['app', 'web'], { error: '参数错误' })),
+});
+
+const listBody = z.object({
+  status: intOr(0),
+  ...paging,
+});
+
+const roundBody = z.object({ gid: id('商品不存在'), times: intOr(0) });
+
+export default function register(app: FastifyInstance, _deps: AppDeps): Promise<void> {
+  operation(app, 'api/order/pay', { body: payBody }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const result = await submitOrder(
+      ctx.db,
+      { now: ctx.clock.now(), timeZone: ctx.settings.timezone, payments: ctx.providers.payment },
+      {
+        tenantId: ctx.tenantId,
+        userId: ctx.user.id,
+        goodsId: body.gid,
+        skuId: body.good_sku_id,
+        paymentType: body.payment_type,
+        addressId: body.address,
+        tip: body.tip,
+        payPassword: body.pay_password,
+        build: body.client,
+      },
+    );
+    if (result.kind === 'paid') {
+      return { data: { order_id: result.orderId, order_no: result.orderNo, money: formatMoney(result.balance, 2) }, msg: '支付成功' };
+    }
+    return { data: result.text };
+  });
+
+  operation(app, 'api/user/orderList', { body: listBody }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    return { data: await orderList(ctx.db, ctx.tenantId, ctx.user.id, body) };
+  });
+
+  operation(app, 'api/user/orderDetail', { body: z.object({ id: id('订单不存在') }) }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const order = await orderDetail(ctx.db, ctx.tenantId, ctx.user.id, body.id);
+    if (!order) throw new Refusal('订单不存在');
+    return { data: order };
+  });
+
+  operation(app, 'api/index/pay', { body: z.object({ order_id: id('订单不存在') }) }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const info = await orderPayInfo(ctx.db, ctx.tenantId, ctx.user.id, body.order_id);
+    if (!info) throw new Refusal('订单不存在');
+    return { data: info };
+  });
+
+  // the published commitment of a round, and after the draw its seed and winning seats
+  operation(app, 'api/goods/round', { body: roundBody }, async (ctx, body) => {
+    const proof = await roundProof(ctx.db, ctx.tenantId, body.gid, body.times === 0 ? undefined : body.times);
+    if (!proof) throw new Refusal('暂无乐购记录');
+    return { data: proof };
+  });
+  return Promise.resolve();
+}
