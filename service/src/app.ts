@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { Kysely } from 'kysely';
+import type { Clock } from './clock.js';
+import type { Database } from './db/database.js';
+import type { OperationInfo } from './http/operation.js';
+import { Refusal, SessionExpired } from './http/refusal.js';
+import type { Providers } from './providers/index.js';
+import type { Settings } from './settings.js';
+import { loggerOptions } from './logging.js';
+import staticRoutes from './routes/static.js';
+import sandboxRoutes from './routes/sandbox.js';
+
+export interface AppDeps {
+  db: Kysely<Database>;
+  clock: Clock;
+  settings: Settings;
+  providers: Providers;
+  /** A logger, or false for none; default: structured logs at the settings' level. */
+  logger?: FastifyBaseLogger | false;
+  /** The built app to serve at `/` (SPA). */
+  clientDir?: string;
+  /** Where uploaded and generated pictures live, served at `/uploads`. */
+  uploadsDir?: string;
+}
+
+type RouteFile = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
+
+/** Every area's route file. */
+const routeFiles: RouteFile[] = [sandboxRoutes];
+
+const BODY_LIMIT = 1024 * 1024;
+
+function clientErrorMessage(error: FastifyError): string {
+  if (error.statusCode === 413) return '请求内容过大';
+  return '请求格式错误';
+}
+
+/** Builds the service: every operation, the sandbox (when on) and the built app. */
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const logging = deps.logger === undefined ? { logger: loggerOptions(deps.settings.logLevel) } : deps.logger === false ? { logger: false } : { loggerInstance: deps.logger };
+  const app = Fastify({
+    ...logging,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: deps.settings.trustProxy,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w-]{8,64}$/.test(given) ? given : randomUUID();
+    },
+    routerOptions: { ignoreTrailingSlash: true },
+  }) as unknown as FastifyInstance;
+
+  app.decorate('deps', deps);
+  app.decorate('operations', new Map<string, OperationInfo>());
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  const parseJson = (_req: unknown, body: string, done: (err: Error | null, value?: unknown) => void): void => {
+    if (body.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      const err = new Error('bad json') as FastifyError;
+      err.statusCode = 400;
+      done(err);
+    }
+  };
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string', bodyLimit: BODY_LIMIT }, parseJson);
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.status(200).send({ code: error.code, msg: error.message, data: null });
+    }
+    if (error instanceof SessionExpired) {
+      return reply.status(401).send({ code: 401, msg: error.message, data: null });
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      request.log.info({ code: error.code }, 'client error');
+      return reply.status(200).send({ code: 0, msg: clientErrorMessage(error), data: null });
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send({ code: 0, msg: '系统错误', data: null });
+  });
+
+  for (const register of routeFiles) {
+    await app.register(async (child) => register(child, deps));
+  }
+  await staticRoutes(app, deps);
+  return app;
+}

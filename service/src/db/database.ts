@@ -1,0 +1,14 @@
+import type { CoreTables } from './tables/core.js';
+import type { LedgerTables } from './tables/ledger.js';
+import type { GoodsTables } from './tables/goods.js';
+import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
+
+interface PurchaseTables {
+  rounds: RoundsTable;
+  seats: SeatsTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+}
+
+/** Every table of the service. */
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables {}

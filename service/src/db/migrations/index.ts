@@ -1,0 +1,22 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from '../database.js';
+import * as m0001 from './0001_core.js';
+import * as m0002 from './0002_ledger.js';
+
+/** Every migration, in order. Append new ones at the end. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': m0001,
+  '0002_ledger': m0002,
+};
+
+const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+
+/** Brings the schema up to date; safe to run from several processes at once. */
+export async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db: db, provider, allowUnorderedMigrations: true });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error !== undefined || failed) {
+    throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
+  }
+}

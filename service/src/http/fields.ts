@@ -1,0 +1,66 @@
+import { z } from 'zod';
+
+/**
+ * Body field helpers. Bodies come as JSON or as form fields, so numbers may be texts;
+ * every helper takes both and refuses anything else with the given message.
+ */
+
+function numeric(value: unknown): unknown {
+  if (typeof value === 'string') {
+    const t = value.trim();
+    if (t !== '' && /^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+    return value;
+  }
+  return value;
+}
+
+/** An integer (number or decimal text). */
+export function int(msg: string) {
+  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).safe({ error: msg }));
+}
+
+/** A positive integer id. */
+export function id(msg = '参数错误') {
+  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).positive({ error: msg }).safe({ error: msg }));
+}
+
+/** An integer with a default when absent or empty. */
+export function intOr(fallback: number, msg = '参数错误') {
+  return z.preprocess((v) => (v === undefined || v === null || v === '' ? fallback : numeric(v)), z.number({ error: msg }).int({ error: msg }).safe({ error: msg }));
+}
+
+/** A text up to `max` characters; absent becomes the empty text. */
+export function text(max = 255, msg = '参数错误') {
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    z.string({ error: msg }).max(max, { error: msg }),
+  );
+}
+
+/** A non-empty text (after trimming), up to `max` characters. */
+export function required(emptyMsg: string, max = 255, tooLongMsg = emptyMsg) {
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    z
+      .string({ error: emptyMsg })
+      .transform((s) => s.trim())
+      .pipe(z.string().min(1, { error: emptyMsg }).max(max, { error: tooLongMsg })),
+  );
+}
+
+/** An 11-digit mainland mobile number. */
+export function mobile(emptyMsg = '请输入手机号', badMsg = '请输入正确的手机号码') {
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
+    z
+      .string({ error: badMsg })
+      .transform((s) => s.trim())
+      .pipe(z.string().min(1, { error: emptyMsg }).regex(/^1\d{10}$/, { error: badMsg })),
+  );
+}
+
+/** Paging with the usual page size of 10 and a cap. */
+export const paging = {
+  page: z.preprocess((v) => (v === undefined || v === null || v === '' ? 1 : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(100000, { error: '参数错误' })),
+  limit: z.preprocess((v) => (v === undefined || v === null || v === '' ? 10 : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(50, { error: '参数错误' })),
+};

@@ -1,0 +1,135 @@
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import type { Clock } from '../clock.js';
+import type { Database } from '../db/database.js';
+import type { Providers } from '../providers/index.js';
+import type { Settings } from '../settings.js';
+import { accessOf, type Access } from './publicOperations.js';
+import { Refusal, SessionExpired } from './refusal.js';
+
+export interface OperationContext {
+  db: Kysely<Database>;
+  clock: Clock;
+  settings: Settings;
+  providers: Providers;
+  tenantId: number;
+  user: { id: number } | null;
+  ip: string;
+  log: FastifyBaseLogger;
+  requestId: string;
+}
+
+/** A signed-in context: what protected operations receive. */
+export type UserContext = OperationContext & { user: { id: number } };
+
+export interface OperationResult {
+  data: unknown;
+  msg?: string;
+}
+
+export interface OperationInfo {
+  path: string;
+  access: Access;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+    operations: Map<string, OperationInfo>;
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function tenantOf(request: FastifyRequest, settings: Settings): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.uniacid;
+  const text: unknown = Array.isArray(raw) ? (raw as unknown[])[0] : raw;
+  if (text === undefined || text === '') throw new Refusal('缺少商户参数');
+  const n = typeof text === 'string' && /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!settings.tenants.includes(n)) throw new Refusal('商户不存在');
+  return n;
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers.token;
+  const t = Array.isArray(raw) ? raw[0] : raw;
+  return typeof t === 'string' ? t.trim() : '';
+}
+
+/** The user of a valid, unexpired, unrevoked session of the tenant, or null. */
+export async function sessionUser(db: Kysely<Database>, tenantId: number, token: string, now: number): Promise<number | null> {
+  // tokens are 64 hex characters; anything else cannot be one of ours
+  if (!/^[0-9a-f]{64}$/.test(token)) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('tenant_id', '=', tenantId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? row.user_id : null;
+}
+
+function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const b: unknown = request.body;
+  if (b === undefined || b === null) return {};
+  if (typeof b === 'object' && !Array.isArray(b)) return b as Record<string, unknown>;
+  throw new Refusal('参数错误');
+}
+
+const CJK = /[\u4e00-\u9fff]/;
+
+function refusalOf(error: z.ZodError): Refusal {
+  const issue = error.issues[0];
+  if (issue && CJK.test(issue.message)) return new Refusal(issue.message);
+  return new Refusal('参数错误');
+}
+
+/** Registers `POST /api/<path>` answering the envelope. */
+export function operation<S extends z.ZodType>(
+  app: FastifyInstance,
+  path: string,
+  options: { body: S },
+  handler: (ctx: OperationContext, body: z.output<S>) => Promise<OperationResult>,
+): void {
+  const access = accessOf(path);
+  const deps = app.deps;
+  app.operations.set(path, { path, access });
+  app.post(`/${path}`, async (request: FastifyRequest, reply: FastifyReply) => {
+    const tenantId = tenantOf(request, deps.settings);
+    let user: { id: number } | null = null;
+    if (access !== 'public') {
+      const token = tokenOf(request);
+      const userId = token ? await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime()) : null;
+      if (userId === null && access === 'protected') throw new SessionExpired();
+      user = userId === null ? null : { id: userId };
+    }
+    const parsed = options.body.safeParse(bodyOf(request));
+    if (!parsed.success) throw refusalOf(parsed.error);
+    const ctx: OperationContext = {
+      db: deps.db,
+      clock: deps.clock,
+      settings: deps.settings,
+      providers: deps.providers,
+      tenantId,
+      user,
+      ip: request.ip,
+      log: request.log,
+      requestId: request.id,
+    };
+    const result = await handler(ctx, parsed.data);
+    return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
+  });
+}
+
+/** Narrows a context to a signed-in one (protected operations always are). */
+export function signedIn(ctx: OperationContext): UserContext {
+  if (!ctx.user) throw new SessionExpired();
+  return ctx as UserContext;
+}

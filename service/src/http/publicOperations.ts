@@ -1,0 +1,25 @@
+/**
+ * Operations that need no session token. `public`: no user; `optional`: the user when a
+ * valid token comes along. Every operation not listed here requires a valid token.
+ */
+export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> = {
+  'api/index/config': 'public',
+  'api/index/index': 'public',
+  'api/index/banners': 'public',
+  'api/index/menu': 'public',
+  'api/index/level': 'public',
+  'api/index/question': 'public',
+  'api/index/share': 'public',
+  'api/novice/list': 'public',
+  'api/sms/send': 'public',
+  'api/login/mnpLogin': 'public',
+  'api/login/mobilelogin': 'public',
+  'api/login/mobilepasslogin': 'public',
+  'api/user/resetpwd': 'public',
+};
+
+export type Access = 'public' | 'optional' | 'protected';
+
+export function accessOf(path: string): Access {
+  return publicOperations[path] ?? 'protected';
+}
