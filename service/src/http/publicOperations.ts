@@ -16,6 +16,9 @@ export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> =
   'api/login/mobilelogin': 'public',
   'api/login/mobilepasslogin': 'public',
   'api/user/resetpwd': 'public',
+  'api/notify/wxpay': 'public',
+  'api/notify/alipay': 'public',
+  'api/goods/round': 'public',
 };
 
 export type Access = 'public' | 'optional' | 'protected';
