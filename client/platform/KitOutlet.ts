@@ -2,6 +2,7 @@
 import { defineComponent, h, type PropType } from 'vue';
 import PageHost from './PageHost';
 import TabBar from './TabBar.vue';
+import PrivacyPrompt from './PrivacyPrompt.vue';
 import type { KitConfig } from './pageConfig';
 import { canGoBack, liveRecords, switchTab, topRecord } from './router';
 
@@ -28,6 +29,7 @@ export default defineComponent({
               onSelect: (route: string) => void switchTab({ url: route }),
             })
           : null,
+        props.config.privacy ? h(PrivacyPrompt, { config: props.config.privacy }) : null,
       ]);
     };
   },

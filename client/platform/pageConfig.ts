@@ -1,5 +1,6 @@
 // What the app tells the kit about its pages, its tab bar and its window defaults.
 import type { Component } from 'vue';
+import type { PrivacyConfig } from './privacy';
 
 export type PageLoader = () => Promise<{ default: Component }>;
 
@@ -67,4 +68,6 @@ export interface KitConfig {
   pages: PageConfig[];
   tabBar: TabBarConfig;
   window: WindowDefaults;
+  /** Shown once on Android before the app is used. */
+  privacy?: PrivacyConfig;
 }
