@@ -11,6 +11,9 @@ import type { Settings } from './settings.js';
 import { loggerOptions } from './logging.js';
 import staticRoutes from './routes/static.js';
 import sandboxRoutes from './routes/sandbox.js';
+import goodsRoutes from './routes/goods.js';
+import collectionRoutes from './routes/collection.js';
+import wxcodeRoutes from './routes/wxcode.js';
 import orderRoutes from './routes/order.js';
 import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
@@ -31,7 +34,7 @@ export interface AppDeps {
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 

@@ -19,6 +19,18 @@ export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> =
   'api/notify/wxpay': 'public',
   'api/notify/alipay': 'public',
   'api/goods/round': 'public',
+  'api/goods/newarea': 'public',
+  'api/goods/classify': 'public',
+  'api/goods/lists': 'public',
+  'api/goods/getHome': 'public',
+  'api/goods/detail': 'optional',
+  'api/goods/recommand': 'public',
+  'api/goods/players': 'public',
+  'api/goods/search': 'public',
+  'api/goods/hotsearch': 'public',
+  'api/goods/mall': 'public',
+  'api/goods/mallCate': 'public',
+  'api/index/brand': 'public',
 };
 
 export type Access = 'public' | 'optional' | 'protected';

@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import type { Database } from '../database.js';
 import * as m0001 from './0001_core.js';
 import * as m0002 from './0002_ledger.js';
+import * as m0003 from './0003_goods.js';
 import * as m0004 from './0004_purchase.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_ledger': m0002,
+  '0003_goods': m0003,
   '0004_purchase': m0004,
 };
 

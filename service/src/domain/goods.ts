@@ -1,0 +1,360 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import type { Goods } from '../db/tables/goods.js';
+import { formatMoney } from './money.js';
+import { listRoundPlayers, type RoundPlayer } from './rounds.js';
+
+/** The product orders a list may be asked for; any other text leaves the default order. */
+export const GOODS_SORTS = {
+  'total asc': { column: 'goods.total', direction: 'asc' },
+  'total desc': { column: 'goods.total', direction: 'desc' },
+  'money asc': { column: 'goods.money', direction: 'asc' },
+  'money desc': { column: 'goods.money', direction: 'desc' },
+  'app_red asc': { column: 'goods.app_red', direction: 'asc' },
+  'app_red desc': { column: 'goods.app_red', direction: 'desc' },
+} as const;
+
+export type GoodsSort = keyof typeof GOODS_SORTS;
+
+export function parseGoodsSort(text: string | undefined): GoodsSort | null {
+  if (text === undefined) return null;
+  const key = text.trim().replace(/\s+/g, ' ').toLowerCase();
+  return Object.hasOwn(GOODS_SORTS, key) ? (key as GoodsSort) : null;
+}
+
+export const MAX_PAGE_SIZE = 50;
+
+export interface Paging {
+  page: number;
+  limit: number;
+}
+
+export interface GoodsFilter extends Paging {
+  categoryId?: number;
+  brandId?: number;
+  groupSize?: number;
+  sort?: GoodsSort | null;
+  newcomer?: boolean;
+  special?: boolean;
+}
+
+export interface PlayerAvatar {
+  avater: string;
+}
+
+/** A product as product lists show it. */
+export interface GoodsEntry {
+  id: number;
+  title: string;
+  image: string;
+  money: string;
+  orign: string;
+  red: string;
+  app_red: string;
+  total: number;
+  win: number;
+  times: number;
+  stock: number;
+  cate_id: number;
+  brand_id: number;
+  players: RoundPlayer[];
+}
+
+/** The columns a product list entry is built from. */
+export const ENTRY_COLUMNS = [
+  'goods.id',
+  'goods.title',
+  'goods.image',
+  'goods.money',
+  'goods.orign',
+  'goods.red',
+  'goods.app_red',
+  'goods.total',
+  'goods.win',
+  'goods.times',
+  'goods.stock',
+  'goods.category_id',
+  'goods.brand_id',
+] as const;
+
+export type EntryRow = Pick<
+  Goods,
+  'id' | 'title' | 'image' | 'money' | 'orign' | 'red' | 'app_red' | 'total' | 'win' | 'times' | 'stock' | 'category_id' | 'brand_id'
+>;
+
+function toEntry(row: EntryRow, players: RoundPlayer[]): GoodsEntry {
+  return {
+    id: row.id,
+    title: row.title,
+    image: row.image,
+    money: formatMoney(row.money, 2),
+    orign: formatMoney(row.orign, 2),
+    red: formatMoney(row.red, 2),
+    app_red: formatMoney(row.app_red, 2),
+    total: row.total,
+    win: row.win,
+    times: row.times,
+    stock: row.stock,
+    cate_id: row.category_id,
+    brand_id: row.brand_id,
+    players,
+  };
+}
+
+/** List entries for the rows, each with the players of its open round. */
+export async function withPlayers(db: Kysely<Database>, tenantId: number, rows: EntryRow[]): Promise<GoodsEntry[]> {
+  const players = await Promise.all(rows.map((row) => listRoundPlayers(db, tenantId, row.id)));
+  return rows.map((row, i) => toEntry(row, players[i] ?? []));
+}
+
+function offset(paging: Paging): number {
+  return (paging.page - 1) * paging.limit;
+}
+
+/** One page of the products on sale, filtered and ordered. */
+export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
+  const { categoryId, brandId, groupSize } = filter;
+  let query = db
+    .withRecursive('category_tree(id)', (qc) =>
+      qc
+        .selectFrom('goods_categories')
+        .select('goods_categories.id')
+        .where('goods_categories.tenant_id', '=', tenantId)
+        .where('goods_categories.id', '=', categoryId ?? 0)
+        // `union` rather than `union all`: a loop in the tree then ends instead of running forever
+        .union(
+          qc
+            .selectFrom('goods_categories as child')
+            .innerJoin('category_tree', 'category_tree.id', 'child.pid')
+            .select('child.id')
+            .where('child.tenant_id', '=', tenantId),
+        ),
+    )
+    .selectFrom('goods')
+    .select(ENTRY_COLUMNS)
+    .where('goods.tenant_id', '=', tenantId)
+    .where('goods.status', '=', 1);
+  if (categoryId) query = query.where('goods.category_id', 'in', (eb) => eb.selectFrom('category_tree').select('category_tree.id'));
+  if (brandId) query = query.where('goods.brand_id', '=', brandId);
+  if (groupSize) query = query.where('goods.total', '=', groupSize);
+  if (filter.newcomer) query = query.where('goods.is_newcomer', '=', 1);
+  if (filter.special) query = query.where('goods.is_special', '=', 1);
+  if (filter.sort) {
+    const order = GOODS_SORTS[filter.sort];
+    query = query.orderBy(order.column, order.direction);
+  } else {
+    query = query.orderBy('goods.sort', 'desc');
+  }
+  const rows = await query.orderBy('goods.id', 'asc').limit(filter.limit).offset(offset(filter)).execute();
+  return withPlayers(db, tenantId, rows);
+}
+
+/** A search result carries its members' avatars as plain addresses. */
+export type SearchEntry = Omit<GoodsEntry, 'players'> & { user_avater: string[] };
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function searchGoods(
+  db: Kysely<Database>,
+  tenantId: number,
+  keywords: string,
+  paging: Paging,
+): Promise<SearchEntry[]> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(ENTRY_COLUMNS)
+    .where('goods.tenant_id', '=', tenantId)
+    .where('goods.status', '=', 1)
+    .where(sql<boolean>`goods.title like ${likePattern(keywords)} escape '\\'`)
+    .orderBy('goods.sale', 'desc')
+    .orderBy('goods.id', 'asc')
+    .limit(paging.limit)
+    .offset(offset(paging))
+    .execute();
+  const entries = await withPlayers(db, tenantId, rows);
+  return entries.map(({ players, ...entry }) => ({ ...entry, user_avater: players.map((p) => p.avater) }));
+}
+
+export async function hotSearches(db: Kysely<Database>, tenantId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('goods_hot_searches')
+    .select('keyword')
+    .where('tenant_id', '=', tenantId)
+    .orderBy('sort', 'desc')
+    .orderBy('id', 'asc')
+    .limit(20)
+    .execute();
+  return rows.map((r) => r.keyword);
+}
+
+/** Products like the given one: the same category first, then the rest. */
+export async function recommendGoods(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  paging: Paging,
+): Promise<GoodsEntry[]> {
+  const base = await db
+    .selectFrom('goods')
+    .select(['category_id', 'brand_id'])
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', goodsId)
+    .executeTakeFirst();
+  const categoryId = base?.category_id ?? 0;
+  const rows = await db
+    .selectFrom('goods')
+    .select(ENTRY_COLUMNS)
+    .where('goods.tenant_id', '=', tenantId)
+    .where('goods.status', '=', 1)
+    .where('goods.id', '!=', goodsId)
+    .orderBy(sql`case when goods.category_id = ${categoryId} then 0 else 1 end`)
+    .orderBy('goods.sort', 'desc')
+    .orderBy('goods.id', 'asc')
+    .limit(paging.limit)
+    .offset(offset(paging))
+    .execute();
+  return withPlayers(db, tenantId, rows);
+}
+
+export interface SpecOption {
+  id: number;
+  name: string;
+}
+
+export interface SpecGroup {
+  id: number;
+  name: string;
+  value: SpecOption[];
+}
+
+export interface PriceEntry {
+  id: number;
+  goods_id: number;
+  spec_value_ids: string;
+  spec_value_str: string;
+  money: string;
+  orign: string;
+  red: string;
+  app_red: string;
+  image: string;
+}
+
+/** The product record of the product page. */
+export interface GoodsRecord extends GoodsEntry {
+  images: string[];
+  video: string;
+  detail: string;
+  attr: string;
+  collect: 0 | 1;
+  avaters: string[];
+  express_fee: string;
+  status: number;
+}
+
+export interface GoodsDetail {
+  good: GoodsRecord;
+  players: RoundPlayer[];
+  skuList: SpecGroup[];
+  skuPrice: PriceEntry[];
+}
+
+function pictureList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function specGroups(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<SpecGroup[]> {
+  const rows = await db
+    .selectFrom('goods_spec_groups as g')
+    .leftJoin('goods_spec_values as v', (join) => join.onRef('v.group_id', '=', 'g.id').onRef('v.tenant_id', '=', 'g.tenant_id'))
+    .select(['g.id as group_id', 'g.name as group_name', 'v.id as value_id', 'v.name as value_name'])
+    .where('g.tenant_id', '=', tenantId)
+    .where('g.goods_id', '=', goodsId)
+    .orderBy('g.sort', 'asc')
+    .orderBy('g.id', 'asc')
+    .orderBy('v.sort', 'asc')
+    .orderBy('v.id', 'asc')
+    .execute();
+  const groups: SpecGroup[] = [];
+  for (const row of rows) {
+    let group = groups.at(-1);
+    if (group?.id !== row.group_id) {
+      group = { id: row.group_id, name: row.group_name, value: [] };
+      groups.push(group);
+    }
+    if (row.value_id !== null && row.value_name !== null) group.value.push({ id: row.value_id, name: row.value_name });
+  }
+  return groups;
+}
+
+export async function priceEntries(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<PriceEntry[]> {
+  const rows = await db
+    .selectFrom('goods_skus')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('goods_id', '=', goodsId)
+    .orderBy('id', 'asc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    goods_id: r.goods_id,
+    spec_value_ids: r.spec_value_ids,
+    spec_value_str: r.spec_value_str,
+    money: formatMoney(r.money, 2),
+    orign: formatMoney(r.orign, 2),
+    red: formatMoney(r.red, 2),
+    app_red: formatMoney(r.app_red, 2),
+    image: r.image,
+  }));
+}
+
+export async function isCollected(db: Kysely<Database>, tenantId: number, userId: number, goodsId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('goods_collections')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Everything the product page shows of one product, or null when the tenant has no such product. */
+export async function goodsDetail(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  userId: number | null,
+): Promise<GoodsDetail | null> {
+  const [row, players, skuList, skuPrice, collect] = await Promise.all([
+    db.selectFrom('goods').selectAll().where('tenant_id', '=', tenantId).where('id', '=', goodsId).executeTakeFirst(),
+    listRoundPlayers(db, tenantId, goodsId),
+    specGroups(db, tenantId, goodsId),
+    priceEntries(db, tenantId, goodsId),
+    userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
+  ]);
+  if (!row) return null;
+  const good: GoodsRecord = {
+    ...toEntry(row, players),
+    images: pictureList(row.images),
+    video: row.video,
+    detail: row.detail,
+    attr: row.attr,
+    collect: collect ? 1 : 0,
+    avaters: players.map((p) => p.avater),
+    express_fee: formatMoney(row.express_fee, 2),
+    status: row.status,
+  };
+  return { good, players, skuList, skuPrice };
+}
+
+export async function goodsExists(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<boolean> {
+  const row = await db.selectFrom('goods').select('id').where('tenant_id', '=', tenantId).where('id', '=', goodsId).executeTakeFirst();
+  return row !== undefined;
+}

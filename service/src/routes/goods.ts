@@ -1,0 +1,139 @@
+import { readFile } from 'node:fs/promises';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { childCategories, listBrands } from '../domain/catalogue.js';
+import {
+  goodsDetail,
+  goodsExists,
+  hotSearches,
+  listGoods,
+  parseGoodsSort,
+  recommendGoods,
+  searchGoods,
+  type GoodsFilter,
+} from '../domain/goods.js';
+import { leftChance } from '../domain/purchase.js';
+import { listRoundPlayers } from '../domain/rounds.js';
+import { listShowcase, showcaseCategories } from '../domain/showcase.js';
+import { id, int, paging, text } from '../http/fields.js';
+import { operation } from '../http/operation.js';
+import { Refusal } from '../http/refusal.js';
+import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
+
+/** An id filter: absent, empty or 0 means no filter. */
+function optionalId(msg = '参数错误') {
+  return z.preprocess((v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? 0 : v), int(msg).pipe(z.number().min(0, { error: msg })));
+}
+
+const goodsId = id('商品不存在');
+const NEWCOMER_LIMIT = 30;
+
+export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const timeZone = deps.settings.timezone;
+
+  operation(app, 'api/goods/newarea', { body: z.object({}) }, async (ctx) => ({
+    data: await listGoods(ctx.db, ctx.tenantId, { newcomer: true, page: 1, limit: NEWCOMER_LIMIT }),
+  }));
+
+  const classifyBody = z.object({
+    pid: z.preprocess((v) => (v === null || v === '' ? undefined : v), int('参数错误').pipe(z.number().min(0, { error: '参数错误' })).optional()),
+  });
+  // with a parent: its children and its brands; without one: the top level as a plain list
+  operation(app, 'api/goods/classify', { body: classifyBody }, async (ctx, body) => {
+    if (body.pid === undefined) return { data: await childCategories(ctx.db, ctx.tenantId, 0) };
+    const [cates, brands] = await Promise.all([
+      childCategories(ctx.db, ctx.tenantId, body.pid),
+      listBrands(ctx.db, ctx.tenantId, body.pid || undefined),
+    ]);
+    return { data: { cates, brands } };
+  });
+
+  const listBody = z.object({
+    cate_id: optionalId(),
+    group_size: optionalId(),
+    brand_id: optionalId(),
+    sort: text(64),
+    ...paging,
+  });
+  operation(app, 'api/goods/lists', { body: listBody }, async (ctx, body) => {
+    const filter: GoodsFilter = {
+      categoryId: body.cate_id,
+      brandId: body.brand_id,
+      groupSize: body.group_size,
+      sort: parseGoodsSort(body.sort),
+      page: body.page,
+      limit: body.limit,
+    };
+    return { data: await listGoods(ctx.db, ctx.tenantId, filter) };
+  });
+
+  // type 1: newcomer products, 2: special offers, anything else: every product on sale
+  operation(app, 'api/goods/getHome', { body: z.object({ type: optionalId(), ...paging }) }, async (ctx, body) => ({
+    data: await listGoods(ctx.db, ctx.tenantId, {
+      newcomer: body.type === 1,
+      special: body.type === 2,
+      page: body.page,
+      limit: body.limit,
+    }),
+  }));
+
+  operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }) }, async (ctx, body) => {
+    const userId = ctx.user?.id ?? null;
+    const [detail, chance] = await Promise.all([
+      goodsDetail(ctx.db, ctx.tenantId, body.gid, userId),
+      userId === null ? Promise.resolve(0) : leftChance(ctx.db, ctx.tenantId, userId, ctx.clock.now(), timeZone),
+    ]);
+    if (!detail) throw new Refusal('商品不存在');
+    return { data: { ...detail, left_chance: chance } };
+  });
+
+  operation(app, 'api/goods/recommand', { body: z.object({ gid: optionalId(), ...paging }) }, async (ctx, body) => ({
+    data: { data: await recommendGoods(ctx.db, ctx.tenantId, body.gid, body) },
+  }));
+
+  const playersBody = z.object({
+    gid: goodsId,
+    times: z.preprocess((v) => (v === '' || v === null ? undefined : v), id('参数错误').optional()),
+  });
+  operation(app, 'api/goods/players', { body: playersBody }, async (ctx, body) => {
+    if (!(await goodsExists(ctx.db, ctx.tenantId, body.gid))) throw new Refusal('商品不存在');
+    return { data: await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times) };
+  });
+
+  const searchBody = z.object({ keywords: text(64), ...paging });
+  operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
+    const keywords = body.keywords.trim();
+    if (keywords === '') throw new Refusal('请输入搜索关键词');
+    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body) };
+  });
+
+  operation(app, 'api/goods/hotsearch', { body: z.object({}) }, async (ctx) => ({
+    data: await hotSearches(ctx.db, ctx.tenantId),
+  }));
+
+  operation(app, 'api/index/brand', { body: z.object({}) }, async (ctx) => ({
+    data: await listBrands(ctx.db, ctx.tenantId),
+  }));
+
+  operation(app, 'api/goods/mall', { body: z.object({ mall_cate_id: optionalId(), ...paging }) }, async (ctx, body) => ({
+    data: await listShowcase(ctx.db, ctx.tenantId, body.mall_cate_id, body),
+  }));
+
+  operation(app, 'api/goods/mallCate', { body: z.object({}) }, async (ctx) => ({
+    data: await showcaseCategories(ctx.db, ctx.tenantId),
+  }));
+
+  // the demo catalogue's pictures are drawn on request, so every process serves them without shared files
+  const videoName = DEMO_VIDEO_PATH.slice(DEMO_PICTURE_PREFIX.length);
+  const videoFile = new URL('../seed/pictures-earbuds.webm', import.meta.url);
+  app.get<{ Params: { name: string } }>(`${DEMO_PICTURE_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params;
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=86400');
+    if (name === videoName) return reply.type('video/webm').send(await readFile(videoFile));
+    const svg = demoPicture(name);
+    if (svg === null) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+    return reply.type('image/svg+xml; charset=utf-8').send(svg);
+  });
+  return Promise.resolve();
+}
