@@ -9,6 +9,8 @@ describe('paymentStep', () => {
     ['WeChat JSON text with appid', 0, '{"appid":"wx1","prepayid":"P"}', { kind: 'wxpay', params: { appid: 'wx1', prepayid: 'P' } }],
     ['WeChat record with appId', 0, { appId: 'wx1' }, { kind: 'wxpay', params: { appId: 'wx1' } }],
     ['WeChat JSON text of a cashier address', 0, '"http://h/sandbox/cashier?trade=T"', { kind: 'page', url: 'http://h/sandbox/cashier?trade=T' }],
+    ['WeChat JSON text of a cashier path on this origin', 0, '"/sandbox/cashier?trade=T"', { kind: 'page', url: '/sandbox/cashier?trade=T' }],
+    ['WeChat protocol-relative address is refused', 0, '"//evil.example/c"', { kind: 'unreadable' }],
     ['WeChat bare cashier address', 0, 'https://h/c?trade=T', { kind: 'page', url: 'https://h/c?trade=T' }],
     ['WeChat record carrying an address', 0, { url: 'http://h/c' }, { kind: 'page', url: 'http://h/c' }],
     ['WeChat script address is refused', 0, '"javascript:alert(1)"', { kind: 'unreadable' }],

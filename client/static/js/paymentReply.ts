@@ -17,8 +17,10 @@ function isWxParams(value: unknown): value is WxPayParams {
   return isRecord(value) && (typeof value.appid === 'string' || typeof value.appId === 'string');
 }
 
+/** An http(s) address, or a path on the service's own origin ("/sandbox/cashier?..."). */
 function isWebAddress(text: string): boolean {
-  return /^https?:\/\//i.test(text.trim());
+  const t = text.trim();
+  return /^https?:\/\//i.test(t) || (t.startsWith('/') && !t.startsWith('//'));
 }
 
 function wechatStep(data: unknown): PaymentStep {
