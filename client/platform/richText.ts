@@ -24,7 +24,7 @@ function getPurifier(): DOMPurify {
 export function sanitizeHtml(html: string | null | undefined): string {
   if (html === null || html === undefined || html === '') return '';
   return getPurifier().sanitize(html, {
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    FORBID_TAGS: ['style', 'form'],
     ADD_ATTR: ['target'],
   });
 }

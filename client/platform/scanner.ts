@@ -207,7 +207,14 @@ function scanWithLayer(): Promise<ScanResult> {
           return;
         }
         stream = media;
-        video.srcObject = media;
+        try {
+          video.srcObject = media;
+        } catch {
+          media.getTracks().forEach((track) => track.stop());
+          stream = null;
+          noCamera();
+          return;
+        }
         video.play().catch(() => undefined);
         check();
       },
