@@ -3,6 +3,8 @@ import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
 import { OrderStatus } from './orderStatus';
+import { purchaseTransaction } from './purchaseTransaction';
+import { ensureOpenRound } from './rounds';
 
 const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
 
@@ -129,8 +131,18 @@ export interface RoundProof {
   winners: number[];
 }
 
-/** The public record of round `times` of a product (default: the open or latest one). */
-export async function roundProof(db: Kysely<Database>, tenantId: number, goodsId: number, times?: number): Promise<RoundProof | null> {
+/**
+ * The public record of round `times` of a product; without `times` the open round (opened
+ * now when stock allows, so its commitment is out before anyone joins) or else the latest.
+ */
+export async function roundProof(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  times: number | undefined,
+  now: Date,
+): Promise<RoundProof | null> {
+  if (times === undefined) await purchaseTransaction(db, (trx) => ensureOpenRound(trx, tenantId, goodsId, now));
   let query = db.selectFrom('rounds').selectAll().where('tenant_id', '=', tenantId).where('goods_id', '=', goodsId);
   query = times === undefined ? query.orderBy('times', 'desc').limit(1) : query.where('times', '=', times);
   const round = await query.executeTakeFirst();

@@ -71,7 +71,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
 
   // the published commitment of a round, and after the draw its seed and winning seats
   operation(app, 'api/goods/round', { body: roundBody }, async (ctx, body) => {
-    const proof = await roundProof(ctx.db, ctx.tenantId, body.gid, body.times === 0 ? undefined : body.times);
+    const proof = await roundProof(ctx.db, ctx.tenantId, body.gid, body.times === 0 ? undefined : body.times, ctx.clock.now());
     if (!proof) throw new Refusal('暂无乐购记录');
     return { data: proof };
   });
