@@ -46,6 +46,13 @@ describe('payment web page address', () => {
     expect(paymentPageAddress(url, back)).toBe(expected);
   });
 
+  it("takes a relative payment page from the service and a relative return address from the app", () => {
+    setServiceBase('https://api.example/');
+    expect(paymentPageAddress('/sandbox/cashier?trade=T7', 'https://app.example/')).toBe(
+      'https://api.example/sandbox/cashier?trade=T7&return=https%3A%2F%2Fapp.example%2F',
+    );
+  });
+
   it('resolves a relative return address against the page', () => {
     const address = paymentPageAddress('https://pay.example/c', '/pages/commodity/details/details?id=5');
     expect(new URL(address ?? '').searchParams.get('return')).toBe(`${window.location.origin}/pages/commodity/details/details?id=5`);

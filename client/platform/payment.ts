@@ -1,5 +1,5 @@
 import { PlatformError } from './platformError';
-import { openSandboxFrame } from './sandbox';
+import { openSandboxFrame, serviceBaseUrl } from './sandbox';
 
 /** True in the phone-app build (Alipay offered, payment parameters handed to the payment service). */
 export const isApp: boolean = import.meta.env.VITE_IS_APP === '1';
@@ -92,14 +92,14 @@ export function requestPayment(request: PaymentRequest): Promise<void> {
 }
 
 /**
- * Address of a payment web page with `return` set (absolute) to where the payer comes back.
- * Null for anything but an http(s) address.
+ * Address of a payment web page (a relative one is the service's) with `return`
+ * set, absolute, to where the payer comes back. Null for anything but http(s).
  */
 export function paymentPageAddress(url: string, returnUrl: string): string | null {
   let address: URL;
   let back: URL;
   try {
-    address = new URL(url, window.location.href);
+    address = new URL(url, serviceBaseUrl());
     back = new URL(returnUrl, window.location.href);
   } catch {
     return null;

@@ -18,19 +18,24 @@ export interface SandboxCancelled {
 
 let serviceBase: string | null = null;
 
-/** Sets the service's base address (the app calls this at start); null goes back to the page's origin. */
+/**
+ * Sets the service's base address (the app calls this at start); null goes back
+ * to the build setting VITE_API_URL, or when that is empty the page's origin.
+ */
 export function setServiceBase(base: string | null): void {
   serviceBase = base;
 }
 
-function baseAddress(): string {
-  const base = serviceBase ?? window.location.origin;
-  return base.endsWith('/') ? base : `${base}/`;
+/** The service's base address as an absolute URL ending in "/". */
+export function serviceBaseUrl(): URL {
+  const built = import.meta.env.VITE_API_URL?.trim() ?? '';
+  const base = serviceBase ?? (built !== '' ? built : window.location.origin);
+  return new URL(base.endsWith('/') ? base : `${base}/`, window.location.href);
 }
 
 /** Absolute address of a sandbox page; `path` is relative to the service base ("sandbox/cashier"). */
 export function sandboxAddress(path: string, query: Record<string, string>): URL {
-  const url = new URL(path.replace(/^\/+/, ''), new URL(baseAddress(), window.location.href));
+  const url = new URL(path.replace(/^\/+/, ''), serviceBaseUrl());
   for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
   return url;
 }
