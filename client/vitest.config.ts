@@ -6,5 +6,12 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   define: { __APP_VERSION__: JSON.stringify('2.0.8') },
-  test: { environment: 'happy-dom', include: ['**/*.test.ts'], exclude: ['node_modules/**', 'dist/**'] },
+  test: {
+    environment: 'happy-dom',
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**'],
+    // Vant's per-component style imports are CSS files; let Vite handle them
+    server: { deps: { inline: ['vant'] } },
+    css: false,
+  },
 });
