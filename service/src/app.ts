@@ -11,6 +11,10 @@ import type { Settings } from './settings.js';
 import { loggerOptions } from './logging.js';
 import staticRoutes from './routes/static.js';
 import sandboxRoutes from './routes/sandbox.js';
+import loginRoutes from './routes/login.js';
+import userRoutes from './routes/user.js';
+import contentRoutes from './routes/content.js';
+import addressRoutes from './routes/address.js';
 import goodsRoutes from './routes/goods.js';
 import collectionRoutes from './routes/collection.js';
 import wxcodeRoutes from './routes/wxcode.js';
@@ -31,10 +35,10 @@ export interface AppDeps {
   uploadsDir?: string;
 }
 
-type RouteFile = (app: FastifyInstance, deps: AppDeps) => Promise<void>;
+type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 

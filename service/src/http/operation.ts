@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
+import { sessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import { accessOf, type Access } from './publicOperations.js';
@@ -17,6 +17,8 @@ export interface OperationContext {
   providers: Providers;
   tenantId: number;
   user: { id: number } | null;
+  /** The session token as sent (empty when none); never log it. */
+  token: string;
   ip: string;
   log: FastifyBaseLogger;
   requestId: string;
@@ -42,10 +44,6 @@ declare module 'fastify' {
   }
 }
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 function tenantOf(request: FastifyRequest, settings: Settings): number {
   const raw = (request.query as Record<string, unknown> | undefined)?.uniacid;
   const text: unknown = Array.isArray(raw) ? (raw as unknown[])[0] : raw;
@@ -59,21 +57,6 @@ function tokenOf(request: FastifyRequest): string {
   const raw = request.headers.token;
   const t = Array.isArray(raw) ? raw[0] : raw;
   return typeof t === 'string' ? t.trim() : '';
-}
-
-/** The user of a valid, unexpired, unrevoked session of the tenant, or null. */
-export async function sessionUser(db: Kysely<Database>, tenantId: number, token: string, now: number): Promise<number | null> {
-  // tokens are 64 hex characters; anything else cannot be one of ours
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('tenant_id', '=', tenantId)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row ? row.user_id : null;
 }
 
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
@@ -104,8 +87,8 @@ export function operation<S extends z.ZodType>(
   app.post(`/${path}`, async (request: FastifyRequest, reply: FastifyReply) => {
     const tenantId = tenantOf(request, deps.settings);
     let user: { id: number } | null = null;
+    const token = access === 'public' ? '' : tokenOf(request);
     if (access !== 'public') {
-      const token = tokenOf(request);
       const userId = token ? await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime()) : null;
       if (userId === null && access === 'protected') throw new SessionExpired();
       user = userId === null ? null : { id: userId };
@@ -119,6 +102,7 @@ export function operation<S extends z.ZodType>(
       providers: deps.providers,
       tenantId,
       user,
+      token,
       ip: request.ip,
       log: request.log,
       requestId: request.id,

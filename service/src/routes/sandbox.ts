@@ -3,6 +3,8 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { SettableClock } from '../clock.js';
 import { lastSandboxCode } from '../providers/smsSandbox.js';
+import { issueSandboxWechatCode } from '../providers/wechatSandbox.js';
+import { WECHAT_AUTHORIZE_PAGE } from './sandboxWechatPage.js';
 
 const clockBody = z.union([
   z.object({ reset: z.literal(true) }),
@@ -20,6 +22,21 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     }
     const code = await lastSandboxCode(deps.db, mobile);
     return reply.send(code === null ? { code: 0, msg: '没有发送过验证码', data: null } : { code: 1, msg: 'ok', data: { mobile, code } });
+  });
+
+  app.get('/sandbox/wechat/authorize', (_request, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'")
+      .send(WECHAT_AUTHORIZE_PAGE),
+  );
+
+  app.post('/sandbox/wechat/code', async (request, reply) => {
+    const parsed = z.object({ identity: z.string().trim().min(1).max(64) }).safeParse(request.body ?? {});
+    if (!parsed.success) return reply.send({ code: 0, msg: '请输入测试身份', data: null });
+    const code = await issueSandboxWechatCode(deps.db, deps.clock, parsed.data.identity);
+    return reply.send({ code: 1, msg: 'ok', data: { code } });
   });
 
   app.post('/sandbox/clock', async (request, reply) => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { idColumn } from '../schemaHelpers.js';
 
 /** Times are Unix milliseconds; money is in units of 0.0001 yuan. */
@@ -192,6 +192,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('createtime', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('addresses_user').on('addresses').columns(['tenant_id', 'user_id']).execute();
+  // at most one default address per user
+  await db.schema
+    .createIndex('addresses_one_default')
+    .on('addresses')
+    .columns(['tenant_id', 'user_id'])
+    .unique()
+    .where(sql.ref('is_default'), '=', 1)
+    .execute();
 
   // sandbox providers keep their state in the database so several processes agree
   await db.schema

@@ -1,0 +1,129 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { Refusal } from '../http/refusal.js';
+import { formatMoney } from './money.js';
+import { leftChance, orderStatusCounts } from './purchase.js';
+
+/** The user record of `getUserInfoApi`. Money is decimal text. */
+export interface UserRecord {
+  id: number;
+  nickname: string;
+  avater: string;
+  mobile: string;
+  code: string;
+  parent: string;
+  money: string;
+  red: string;
+  fx_money: string;
+  master_money: string;
+  multi: number;
+  pay_password: '1' | '';
+  extract_password: '1' | '';
+  is_member: number;
+  level: string;
+  level_num: number;
+  user_effect: number;
+  successions: number;
+  week_num: number;
+  left_chance: number;
+  is_auto_join: number;
+  order_status_1: number;
+  order_status_2: number;
+  order_status_3: number;
+  order_status_4: number;
+  order_status_6: number;
+  count_red: string;
+  count_fx_money: string;
+  count_extract: string;
+  hexiao: boolean;
+  partner: number;
+  is_new: number;
+  gold: number;
+  gold2: number;
+  gold3: number;
+  gold4: number;
+  gold5: number;
+}
+
+async function accumulated(db: Kysely<Database>, tenantId: number, userId: number): Promise<{ red: number; fx: number; extract: number }> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['purse', 'kind', (eb) => eb.fn.sum<number>('amount').as('total')])
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('amount', '>', 0), eb('kind', '=', 'withdraw')]))
+    .groupBy(['purse', 'kind'])
+    .execute();
+  let red = 0;
+  let fx = 0;
+  let extract = 0;
+  for (const r of rows) {
+    const total = Number(r.total);
+    if (r.kind === 'withdraw') {
+      if (total < 0) extract += -total;
+      continue;
+    }
+    // moves between the user's own purses are not income
+    if (r.kind === 'transfer') continue;
+    if (r.purse === 'red') red += total;
+    if (r.purse === 'fx_money') fx += total;
+  }
+  return { red, fx, extract };
+}
+
+/** Builds the signed-in user's record. */
+export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
+  const user = await db.selectFrom('users').selectAll().where('tenant_id', '=', tenantId).where('id', '=', userId).executeTakeFirst();
+  if (!user) throw new Refusal('账号不存在');
+  const [parent, level, master, counts, chance, acc] = await Promise.all([
+    user.parent_id
+      ? db.selectFrom('users').select('nickname').where('tenant_id', '=', tenantId).where('id', '=', user.parent_id).executeTakeFirst()
+      : Promise.resolve(undefined),
+    db.selectFrom('levels').select('name').where('tenant_id', '=', tenantId).where('level', '=', user.level_num).executeTakeFirst(),
+    user.multi && user.master_id
+      ? db.selectFrom('users').select('money').where('tenant_id', '=', tenantId).where('id', '=', user.master_id).executeTakeFirst()
+      : Promise.resolve(undefined),
+    orderStatusCounts(db, tenantId, userId),
+    leftChance(db, tenantId, userId, now, timeZone),
+    accumulated(db, tenantId, userId),
+  ]);
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avater: user.avater,
+    mobile: user.mobile ?? '',
+    code: user.code,
+    parent: parent?.nickname ?? '',
+    money: formatMoney(user.money, 2),
+    red: formatMoney(user.red, 2),
+    fx_money: formatMoney(user.fx_money, 4),
+    master_money: formatMoney(master?.money ?? 0, 2),
+    multi: user.multi,
+    pay_password: user.pay_password_hash ? '1' : '',
+    extract_password: user.extract_password_hash ? '1' : '',
+    is_member: user.is_member,
+    level: level?.name ?? '',
+    level_num: user.level_num,
+    user_effect: 0,
+    successions: 0,
+    week_num: 0,
+    left_chance: chance,
+    is_auto_join: user.is_auto_join,
+    order_status_1: counts.order_status_1,
+    order_status_2: counts.order_status_2,
+    order_status_3: counts.order_status_3,
+    order_status_4: counts.order_status_4,
+    order_status_6: counts.order_status_6,
+    count_red: formatMoney(acc.red, 2),
+    count_fx_money: formatMoney(acc.fx, 4),
+    count_extract: formatMoney(acc.extract, 2),
+    hexiao: user.hexiao === 1,
+    partner: user.partner,
+    is_new: user.is_new,
+    gold: user.gold1,
+    gold2: user.gold2,
+    gold3: user.gold3,
+    gold4: user.gold4,
+    gold5: user.gold5,
+  };
+}

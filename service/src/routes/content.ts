@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { readConfig } from '../domain/config.js';
+import {
+  listBanners,
+  listLevels,
+  listMenu,
+  listNotices,
+  listNoviceVideos,
+  listQuestions,
+  listShareMaterials,
+  recentWinners,
+} from '../domain/content.js';
+import { redPacketMessage, redPacketWaiting, takeRedPacket } from '../domain/randomRed.js';
+import { int } from '../http/fields.js';
+import { operation, signedIn } from '../http/operation.js';
+
+const none = z.object({});
+
+export default function register(app: FastifyInstance, _deps: AppDeps): void {
+  operation(app, 'api/index/config', { body: none }, async (ctx) => ({ data: await readConfig(ctx.db, ctx.tenantId) }));
+
+  operation(app, 'api/index/index', { body: none }, async (ctx) => {
+    const [banners, notice, users] = await Promise.all([
+      listBanners(ctx.db, ctx.tenantId),
+      listNotices(ctx.db, ctx.tenantId),
+      recentWinners(ctx.db, ctx.tenantId),
+    ]);
+    return { data: { banners, notice, users } };
+  });
+
+  operation(app, 'api/index/banners', { body: z.object({ cate: int('参数错误').optional() }) }, async (ctx, body) => ({
+    data: await listBanners(ctx.db, ctx.tenantId, body.cate),
+  }));
+
+  operation(app, 'api/index/menu', { body: none }, async (ctx) => ({ data: await listMenu(ctx.db, ctx.tenantId) }));
+  operation(app, 'api/index/level', { body: none }, async (ctx) => ({ data: await listLevels(ctx.db, ctx.tenantId) }));
+  operation(app, 'api/index/question', { body: none }, async (ctx) => ({ data: await listQuestions(ctx.db, ctx.tenantId) }));
+  operation(app, 'api/index/share', { body: none }, async (ctx) => ({ data: await listShareMaterials(ctx.db, ctx.tenantId) }));
+  operation(app, 'api/novice/list', { body: none }, async (ctx) => ({ data: await listNoviceVideos(ctx.db, ctx.tenantId) }));
+
+  operation(
+    app,
+    'api/index/randomRed',
+    { body: z.object({ op: z.enum(['check', 'get'], { error: '参数错误' }) }) },
+    async (ctx, body) => {
+      const { user } = signedIn(ctx);
+      const now = ctx.clock.now();
+      if (body.op === 'check') {
+        return { data: (await redPacketWaiting(ctx.db, ctx.tenantId, user.id, now, ctx.settings.timezone)) ? 1 : 0 };
+      }
+      const amount = await takeRedPacket(ctx.db, ctx.tenantId, user.id, now, ctx.settings.timezone);
+      return { data: null, msg: redPacketMessage(amount) };
+    },
+  );
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../app.js';
+import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
+import { revokeSession } from '../domain/sessions.js';
+import { consumeCode } from '../domain/smsCodes.js';
+import { userRecord } from '../domain/users.js';
+import { mobile, required, text } from '../http/fields.js';
+import { operation, signedIn, type OperationContext } from '../http/operation.js';
+import { Refusal } from '../http/refusal.js';
+
+const smsCheck = { mobile: mobile(), captcha: required('请输入验证码', 16, '验证码错误'), forget: text(16) };
+const newPursePassword = () => required('请输入密码', 64, '密码为6-12位数字与字母');
+
+async function checkOwnMobile(ctx: OperationContext, userId: number, number: string, captcha: string): Promise<void> {
+  const user = await userById(ctx.db, ctx.tenantId, userId);
+  if (!user?.mobile) throw new Refusal('请先绑定手机号');
+  if (user.mobile !== number) throw new Refusal('请输入绑定的手机号');
+  await consumeCode(ctx.db, ctx.tenantId, number, captcha, ctx.clock.now().getTime());
+}
+
+export default function register(app: FastifyInstance, _deps: AppDeps): void {
+  operation(app, 'api/user/userinfo', { body: z.object({}) }, async (ctx) => {
+    const { user } = signedIn(ctx);
+    return { data: await userRecord(ctx.db, ctx.tenantId, user.id, ctx.clock.now(), ctx.settings.timezone) };
+  });
+
+  operation(
+    app,
+    'api/user/bindMobileInvitCode',
+    { body: z.object({ mobile: mobile(), captcha: text(16), invit_code: text(64) }) },
+    async (ctx, body) => {
+      const { user } = signedIn(ctx);
+      await bindMobileAndInviter(ctx.db, ctx.tenantId, user.id, {
+        mobile: body.mobile,
+        inviteCode: body.invit_code,
+        verifyMobile: () => consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, ctx.clock.now().getTime()),
+      });
+      return { data: null, msg: '绑定成功' };
+    },
+  );
+
+  operation(app, 'api/user/setPayPassword', { body: z.object({ pay_password: newPursePassword(), ...smsCheck }) }, async (ctx, body) => {
+    const { user } = signedIn(ctx);
+    if (!PURSE_PASSWORD.test(body.pay_password)) throw new Refusal('密码为6-12位数字与字母');
+    await checkOwnMobile(ctx, user.id, body.mobile, body.captcha);
+    await setPursePassword(ctx.db, user.id, 'pay', body.pay_password);
+    return { data: null, msg: '交易密码设置成功' };
+  });
+
+  operation(app, 'api/user/setExtractPassword', { body: z.object({ extract_password: newPursePassword(), ...smsCheck }) }, async (ctx, body) => {
+    const { user } = signedIn(ctx);
+    if (!PURSE_PASSWORD.test(body.extract_password)) throw new Refusal('密码为6-12位数字与字母');
+    await checkOwnMobile(ctx, user.id, body.mobile, body.captcha);
+    await setPursePassword(ctx.db, user.id, 'extract', body.extract_password);
+    return { data: null, msg: '提现密码设置成功' };
+  });
+
+  operation(app, 'api/user/logout', { body: z.object({}) }, async (ctx) => {
+    signedIn(ctx);
+    await revokeSession(ctx.db, ctx.tenantId, ctx.token, ctx.clock.now().getTime());
+    return { data: null, msg: '已退出登录' };
+  });
+}
