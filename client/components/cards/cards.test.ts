@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import type Basics from '@/static/js/basics';
 import LimitCommodity from '../LimitCommodity.vue';
 import NewCommodity from '../NewCommodity.vue';
 import RankCommodity from '../RankCommodity.vue';
@@ -10,7 +11,7 @@ const navigateTo = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/platform/router', () => ({ navigateTo, reLaunch: vi.fn(), switchTab: vi.fn() }));
 
 // Picture addresses pass through unchanged here, as full addresses do.
-const $basics = { startsImg: (path?: string | null) => path ?? '' };
+const $basics = { startsImg: (path?: string | null) => path ?? '' } as unknown as typeof Basics;
 const global = { config: { globalProperties: { $basics } } };
 const MORE = '/static/images/hidden.png';
 

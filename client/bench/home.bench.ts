@@ -1,0 +1,205 @@
+// The home route on a slow phone: time to the first product card and first-load gzipped bytes,
+// beside a bare Vue 3 page that loads the same Vant components and the same product list.
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from '../../tests/browser/harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const clientDir = join(root, 'client');
+const RUNS = 3;
+const LOAD_TIMEOUT_MS = 60_000;
+const TARGET_RATIO = 1.3;
+
+interface Sample {
+  firstCardMs: number;
+  gzipBytes: number;
+}
+
+// The comparison page: Vue 3 and the Vant pieces the home screen uses, one list request, plain cards.
+const BASELINE_MAIN = `
+import { createApp, defineComponent, h, ref, onMounted } from 'vue';
+import { Swipe, SwipeItem, PullRefresh, Icon, showToast } from 'vant';
+import 'vant/es/swipe/style';
+import 'vant/es/swipe-item/style';
+import 'vant/es/pull-refresh/style';
+import 'vant/es/icon/style';
+import 'vant/es/toast/style';
+void showToast;
+const App = defineComponent({
+  setup() {
+    const list = ref([]);
+    const loading = ref(false);
+    onMounted(async () => {
+      const reply = await fetch('/api/goods/lists?uniacid=2', {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ cate_id: 0, group_size: 0, sort: '\\t', page: 1, limit: 10 }),
+      });
+      list.value = (await reply.json()).data ?? [];
+    });
+    return () => h('div', { style: 'background:#f2f2f2;min-height:100vh' }, [
+      h(Swipe, { autoplay: 8000, style: 'height:140px' }, () => [h(SwipeItem, null, () => h('div', '1'))]),
+      h(PullRefresh, { modelValue: loading.value, 'onUpdate:modelValue': (v) => (loading.value = v) }, () =>
+        list.value.map((item) => h('div', { class: 'card', key: item.id, style: 'display:flex;background:#fff;margin:10px;padding:10px' }, [
+          h('img', { src: item.image, style: 'width:115px;height:115px' }),
+          h('div', [h('div', item.title), h('b', { style: 'color:#f12e0d' }, '￥' + item.money), h(Icon, { name: 'arrow' })]),
+        ])),
+      ),
+    ]);
+  },
+});
+createApp(App).mount('#app');
+`;
+
+async function buildBaseline(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const vue = (await import('@vitejs/plugin-vue')).default;
+  const src = mkdtempSync(join(tmpdir(), 'tamblo-baseline-src-'));
+  writeFileSync(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div><script type="module" src="/main.js"></script></body></html>');
+  writeFileSync(join(src, 'main.js'), BASELINE_MAIN);
+  try {
+    await build({
+      root: src,
+      configFile: false,
+      logLevel: 'error',
+      plugins: [vue()],
+      resolve: { alias: { vue: join(root, 'node_modules', 'vue'), vant: join(root, 'node_modules', 'vant') } },
+      build: { outDir, emptyOutDir: true, target: 'es2020' },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+async function buildApp(): Promise<void> {
+  if (existsSync(join(clientDir, 'dist', 'index.html'))) return;
+  const { build } = await import('vite');
+  await build({ configFile: join(clientDir, 'vite.config.ts'), logLevel: 'error' });
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** Serves the comparison build and passes the service's paths on to the service. */
+async function serveBaseline(dir: string, serviceUrl: string): Promise<{ server: Server; url: string }> {
+  const service = new URL(serviceUrl);
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path.startsWith('/api/') || path.startsWith('/uploads/') || path.startsWith('/static/')) {
+      const upstream = httpRequest(
+        { host: service.hostname, port: service.port, path: req.url, method: req.method, headers: { ...req.headers, host: service.host } },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.writeHead(502).end());
+      req.pipe(upstream);
+      return;
+    }
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, url: `http://127.0.0.1:${address.port}` };
+}
+
+// Records when the first element matching the selector enters the document.
+const FIRST_CARD_SCRIPT = (selector: string): string => `
+  (() => {
+    const seen = () => {
+      if (window.__firstCard === undefined && document.querySelector(${JSON.stringify(selector)})) {
+        window.__firstCard = performance.now();
+      }
+    };
+    new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+async function measure(page: Page, url: string, selector: string): Promise<Sample> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // 150 ms round trip, 1.6 Mbps down, 750 kbps up.
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  const bodies: Promise<number>[] = [];
+  const onResponse = (response: import('playwright-core').Response): void => {
+    bodies.push(
+      response.body().then(
+        (body) => gzipSync(body).length,
+        () => 0,
+      ),
+    );
+  };
+  page.on('response', onResponse);
+  await page.addInitScript(FIRST_CARD_SCRIPT(selector));
+  await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
+  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
+    timeout: LOAD_TIMEOUT_MS,
+  });
+  const firstCardMs = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  page.off('response', onResponse);
+  const gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { firstCardMs, gzipBytes };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function samples(harness: Harness, url: string, selector: string): Promise<Sample[]> {
+  const out: Sample[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const page = await harness.context.newPage();
+    try {
+      out.push(await measure(page, url, selector));
+    } finally {
+      await page.close();
+    }
+  }
+  return out;
+}
+
+export async function run(): Promise<void> {
+  await buildApp();
+  const baselineDir = mkdtempSync(join(tmpdir(), 'tamblo-baseline-'));
+  let harness: Harness | null = null;
+  let baseline: { server: Server; url: string } | null = null;
+  try {
+    await buildBaseline(baselineDir);
+    harness = await startHarness();
+    // Inside the buying window, so the list is what a shopper sees by day.
+    await harness.setServiceClock('2026-06-01T10:00:00+08:00');
+    baseline = await serveBaseline(baselineDir, harness.baseUrl);
+
+    const app = await samples(harness, `${harness.baseUrl}/#/pages/home/home`, '.limit-commodity');
+    const bare = await samples(harness, `${baseline.url}/`, '.card');
+    const appMs = median(app.map((s) => s.firstCardMs));
+    const bareMs = median(bare.map((s) => s.firstCardMs));
+    const ratio = appMs / bareMs;
+    console.log('home route, phone (4x CPU, 150 ms RTT, 1.6 Mbps), median of', RUNS);
+    console.log(`  app:      first product card ${appMs.toFixed(0)} ms, first load ${(median(app.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip`);
+    console.log(`  bare Vue: first product card ${bareMs.toFixed(0)} ms, first load ${(median(bare.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip`);
+    console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+  } finally {
+    if (baseline) await new Promise<void>((ok) => baseline?.server.close(() => ok()));
+    if (harness) await harness.close();
+    rmSync(baselineDir, { recursive: true, force: true });
+  }
+}
