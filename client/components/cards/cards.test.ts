@@ -12,7 +12,7 @@ vi.mock('@/platform/router', () => ({ navigateTo, reLaunch: vi.fn(), switchTab: 
 
 // Picture addresses pass through unchanged here, as full addresses do.
 const $basics = { startsImg: (path?: string | null) => path ?? '' } as unknown as typeof Basics;
-const global = { config: { globalProperties: { $basics } } };
+const global = { mocks: { $basics } };
 const MORE = '/static/images/hidden.png';
 
 const product = (over: Record<string, unknown> = {}) => ({
