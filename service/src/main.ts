@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   await migrate(db);
   await ensureTenants(db, settings.tenants, clock.now().getTime());
   if (settings.sandbox) {
-    for (const tenantId of settings.tenants) await seedDemo(db, tenantId, clock, uploadsDir);
+    for (const tenantId of settings.tenants) await seedDemo(db, tenantId, clock);
   }
   const providers = buildProviders(settings, db, clock);
   const app = await buildApp({

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { AppDeps } from '../app.js';
+import { CONTENT_PICTURE_PREFIX, contentPicture } from '../seed/contentPictures.js';
 
 const YEAR = 365 * 24 * 3600;
 
@@ -37,6 +38,14 @@ export default async function register(app: FastifyInstance, deps: AppDeps): Pro
       },
     });
   }
+
+  // demo content pictures are drawn on request, so every process serves them without shared files
+  app.get<{ Params: { name: string } }>(`${CONTENT_PICTURE_PREFIX}:name`, (request, reply) => {
+    const svg = contentPicture(request.params.name);
+    reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=86400');
+    if (svg === null) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
+    return reply.type('image/svg+xml; charset=utf-8').send(svg);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
