@@ -2,7 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Goods } from '../db/tables/goods.js';
 import { formatMoney } from './money.js';
-import { listRoundPlayers, type RoundPlayer } from './rounds.js';
+import { preparedQuery } from './goodsPrepared.js';
+import { OrderStatus } from './orderStatus.js';
+import type { RoundPlayer } from './rounds.js';
 
 /** The product orders a list may be asked for; any other text leaves the default order. */
 export const GOODS_SORTS = {
@@ -101,51 +103,133 @@ function toEntry(row: EntryRow, players: RoundPlayer[]): GoodsEntry {
   };
 }
 
+// the participants listRoundPlayers shows, for many products at once
+const SHOWN_STATUSES = [
+  OrderStatus.InProgress,
+  OrderStatus.AwaitingShipment,
+  OrderStatus.AwaitingReceipt,
+  OrderStatus.Completed,
+  OrderStatus.Lost,
+  OrderStatus.Failed,
+];
+
+const playersQuery = preparedQuery((db, p: Record<string, number>, _count: number) =>
+  db
+    .selectFrom('rounds')
+    .innerJoin('orders', 'orders.round_id', 'rounds.id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['rounds.goods_id', 'users.avater', 'users.nickname', 'orders.created_at', 'orders.order_no', 'orders.status'])
+    .where('rounds.tenant_id', '=', p.tenantId ?? 0)
+    .where(
+      'rounds.goods_id',
+      'in',
+      Object.keys(p).filter((k) => k.startsWith('g')).map((k) => p[k] ?? 0),
+    )
+    .where('rounds.status', '=', 'open')
+    .where('orders.status', 'in', SHOWN_STATUSES)
+    .orderBy('orders.paid_at', 'asc')
+    .orderBy('orders.id', 'asc'),
+);
+
+/** The players of the open round of each product, in one query. */
+export async function openRoundPlayers(db: Kysely<Database>, tenantId: number, goodsIds: number[]): Promise<Map<number, RoundPlayer[]>> {
+  const byGoods = new Map<number, RoundPlayer[]>(goodsIds.map((id) => [id, []]));
+  if (goodsIds.length === 0) return byGoods;
+  const params: Record<string, number> = { tenantId };
+  goodsIds.forEach((id, i) => (params[`g${i}`] = id));
+  const rows = await playersQuery(db, goodsIds.length, params);
+  for (const r of rows) {
+    byGoods.get(r.goods_id)?.push({
+      avater: r.avater,
+      nickname: r.nickname,
+      createtime: Math.floor(r.created_at / 1000),
+      order_no: r.order_no,
+      status: r.status,
+    });
+  }
+  return byGoods;
+}
+
 /** List entries for the rows, each with the players of its open round. */
 export async function withPlayers(db: Kysely<Database>, tenantId: number, rows: EntryRow[]): Promise<GoodsEntry[]> {
-  const players = await Promise.all(rows.map((row) => listRoundPlayers(db, tenantId, row.id)));
-  return rows.map((row, i) => toEntry(row, players[i] ?? []));
+  const players = await openRoundPlayers(db, tenantId, rows.map((r) => r.id));
+  return rows.map((row) => toEntry(row, players.get(row.id) ?? []));
 }
 
 function offset(paging: Paging): number {
   return (paging.page - 1) * paging.limit;
 }
 
+interface ListParams extends Record<string, unknown> {
+  tenantId: number;
+  categoryId: number;
+  brandId: number;
+  groupSize: number;
+  limit: number;
+  offset: number;
+}
+
+interface ListShape {
+  category: boolean;
+  brand: boolean;
+  groupSize: boolean;
+  newcomer: boolean;
+  special: boolean;
+  sort: GoodsSort | null;
+}
+
+function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
+  let query = db.selectFrom('goods').select(ENTRY_COLUMNS).where('goods.tenant_id', '=', p.tenantId).where('goods.status', '=', 1);
+  if (shape.category) {
+    // the category, its children and their children
+    query = query.where('goods.category_id', 'in', (eb) =>
+      eb
+        .selectFrom('goods_categories as c')
+        .select('c.id')
+        .where('c.tenant_id', '=', p.tenantId)
+        .where((w) =>
+          w.or([
+            w('c.id', '=', p.categoryId),
+            w('c.pid', '=', p.categoryId),
+            w('c.pid', 'in', w.selectFrom('goods_categories as q').select('q.id').where('q.tenant_id', '=', p.tenantId).where('q.pid', '=', p.categoryId)),
+          ]),
+        ),
+    );
+  }
+  if (shape.brand) query = query.where('goods.brand_id', '=', p.brandId);
+  if (shape.groupSize) query = query.where('goods.total', '=', p.groupSize);
+  if (shape.newcomer) query = query.where('goods.is_newcomer', '=', 1);
+  if (shape.special) query = query.where('goods.is_special', '=', 1);
+  if (shape.sort) {
+    // ties follow the same direction, so one index walk serves the whole order
+    const order = GOODS_SORTS[shape.sort];
+    query = query.orderBy(order.column, order.direction).orderBy('goods.id', order.direction);
+  } else {
+    query = query.orderBy('goods.sort', 'desc').orderBy('goods.id', 'asc');
+  }
+  return query.limit(p.limit).offset(p.offset);
+}
+
+const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
+
 /** One page of the products on sale, filtered and ordered. */
 export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
-  const { categoryId, brandId, groupSize } = filter;
-  let query = db
-    .withRecursive('category_tree(id)', (qc) =>
-      qc
-        .selectFrom('goods_categories')
-        .select('goods_categories.id')
-        .where('goods_categories.tenant_id', '=', tenantId)
-        .where('goods_categories.id', '=', categoryId ?? 0)
-        // `union` rather than `union all`: a loop in the tree then ends instead of running forever
-        .union(
-          qc
-            .selectFrom('goods_categories as child')
-            .innerJoin('category_tree', 'category_tree.id', 'child.pid')
-            .select('child.id')
-            .where('child.tenant_id', '=', tenantId),
-        ),
-    )
-    .selectFrom('goods')
-    .select(ENTRY_COLUMNS)
-    .where('goods.tenant_id', '=', tenantId)
-    .where('goods.status', '=', 1);
-  if (categoryId) query = query.where('goods.category_id', 'in', (eb) => eb.selectFrom('category_tree').select('category_tree.id'));
-  if (brandId) query = query.where('goods.brand_id', '=', brandId);
-  if (groupSize) query = query.where('goods.total', '=', groupSize);
-  if (filter.newcomer) query = query.where('goods.is_newcomer', '=', 1);
-  if (filter.special) query = query.where('goods.is_special', '=', 1);
-  if (filter.sort) {
-    const order = GOODS_SORTS[filter.sort];
-    query = query.orderBy(order.column, order.direction);
-  } else {
-    query = query.orderBy('goods.sort', 'desc');
-  }
-  const rows = await query.orderBy('goods.id', 'asc').limit(filter.limit).offset(offset(filter)).execute();
+  const shape: ListShape = {
+    category: Boolean(filter.categoryId),
+    brand: Boolean(filter.brandId),
+    groupSize: Boolean(filter.groupSize),
+    newcomer: Boolean(filter.newcomer),
+    special: Boolean(filter.special),
+    sort: filter.sort ?? null,
+  };
+  const rows = await listPage(db, shape, {
+    tenantId,
+    categoryId: filter.categoryId ?? 0,
+    brandId: filter.brandId ?? 0,
+    groupSize: filter.groupSize ?? 0,
+    limit: filter.limit,
+    offset: offset(filter),
+  });
   return withPlayers(db, tenantId, rows);
 }
 
@@ -269,18 +353,26 @@ function pictureList(json: string): string[] {
   }
 }
 
-export async function specGroups(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<SpecGroup[]> {
-  const rows = await db
+interface OneGoods extends Record<string, unknown> {
+  tenantId: number;
+  goodsId: number;
+}
+
+const specRows = preparedQuery((db, p: OneGoods) =>
+  db
     .selectFrom('goods_spec_groups as g')
     .leftJoin('goods_spec_values as v', (join) => join.onRef('v.group_id', '=', 'g.id').onRef('v.tenant_id', '=', 'g.tenant_id'))
     .select(['g.id as group_id', 'g.name as group_name', 'v.id as value_id', 'v.name as value_name'])
-    .where('g.tenant_id', '=', tenantId)
-    .where('g.goods_id', '=', goodsId)
+    .where('g.tenant_id', '=', p.tenantId)
+    .where('g.goods_id', '=', p.goodsId)
     .orderBy('g.sort', 'asc')
     .orderBy('g.id', 'asc')
     .orderBy('v.sort', 'asc')
-    .orderBy('v.id', 'asc')
-    .execute();
+    .orderBy('v.id', 'asc'),
+);
+
+export async function specGroups(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<SpecGroup[]> {
+  const rows = await specRows(db, null, { tenantId, goodsId });
   const groups: SpecGroup[] = [];
   for (const row of rows) {
     let group = groups.at(-1);
@@ -293,14 +385,12 @@ export async function specGroups(db: Kysely<Database>, tenantId: number, goodsId
   return groups;
 }
 
+const skuRows = preparedQuery((db, p: OneGoods) =>
+  db.selectFrom('goods_skus').selectAll().where('tenant_id', '=', p.tenantId).where('goods_id', '=', p.goodsId).orderBy('id', 'asc'),
+);
+
 export async function priceEntries(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<PriceEntry[]> {
-  const rows = await db
-    .selectFrom('goods_skus')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('goods_id', '=', goodsId)
-    .orderBy('id', 'asc')
-    .execute();
+  const rows = await skuRows(db, null, { tenantId, goodsId });
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
@@ -325,6 +415,10 @@ export async function isCollected(db: Kysely<Database>, tenantId: number, userId
   return row !== undefined;
 }
 
+const goodsRow = preparedQuery((db, p: OneGoods) =>
+  db.selectFrom('goods').selectAll().where('tenant_id', '=', p.tenantId).where('id', '=', p.goodsId),
+);
+
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
 export async function goodsDetail(
   db: Kysely<Database>,
@@ -332,9 +426,9 @@ export async function goodsDetail(
   goodsId: number,
   userId: number | null,
 ): Promise<GoodsDetail | null> {
-  const [row, players, skuList, skuPrice, collect] = await Promise.all([
-    db.selectFrom('goods').selectAll().where('tenant_id', '=', tenantId).where('id', '=', goodsId).executeTakeFirst(),
-    listRoundPlayers(db, tenantId, goodsId),
+  const [[row], players, skuList, skuPrice, collect] = await Promise.all([
+    goodsRow(db, null, { tenantId, goodsId }),
+    openRoundPlayers(db, tenantId, [goodsId]).then((byGoods) => byGoods.get(goodsId) ?? []),
     specGroups(db, tenantId, goodsId),
     priceEntries(db, tenantId, goodsId),
     userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { idColumn } from '../schemaHelpers.js';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -54,7 +54,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_special', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('goods_listing').on('goods').columns(['tenant_id', 'status', 'sort', 'id']).execute();
+  // one index per list order: a page is an index walk of `limit` rows, never a sort of the catalogue
+  await db.schema.createIndex('goods_listing').on('goods').expression(sql`tenant_id, status, sort desc, id`).execute();
+  await db.schema.createIndex('goods_by_total').on('goods').columns(['tenant_id', 'status', 'total', 'id']).execute();
+  await db.schema.createIndex('goods_by_money').on('goods').columns(['tenant_id', 'status', 'money', 'id']).execute();
+  await db.schema.createIndex('goods_by_app_red').on('goods').columns(['tenant_id', 'status', 'app_red', 'id']).execute();
   await db.schema.createIndex('goods_category').on('goods').columns(['tenant_id', 'category_id']).execute();
   await db.schema.createIndex('goods_brand').on('goods').columns(['tenant_id', 'brand_id']).execute();
   await db.schema.createIndex('goods_group_size').on('goods').columns(['tenant_id', 'total']).execute();

@@ -1,0 +1,91 @@
+// Requests per second of the product list and product detail on SQLite, each beside a bare
+// Fastify route that answers the same bytes in the same run; target: ratio >= 0.5.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { buildApp } from '../src/app.js';
+import { SettableClock } from '../src/clock.js';
+import { connect } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrations/index.js';
+import { ensureTenants } from '../src/domain/tenants.js';
+import { buildProviders } from '../src/providers/index.js';
+import { seedCatalogue } from '../src/seed/catalogue.js';
+import { loadSettings } from '../src/settings.js';
+
+interface LoadResult {
+  requests: { average: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: {
+  url: string;
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  connections: number;
+  duration: number;
+}) => Promise<LoadResult>;
+
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+const TENANT = 2;
+const SECONDS = 4;
+
+async function measure(url: string, body: string): Promise<number> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    connections: 10,
+    duration: SECONDS,
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-goods-'));
+  const settings = loadSettings({ TAMBLO_SANDBOX: '1', TAMBLO_DATA_DIR: dataDir, TAMBLO_PAYMENT_KEY: 'bench', LOG_LEVEL: 'silent' });
+  const clock = new SettableClock();
+  const db = connect({ databaseUrl: undefined, dataDir });
+  const bare = Fastify({ logger: false });
+  const app = await (async () => {
+    await migrate(db);
+    await ensureTenants(db, settings.tenants, clock.now().getTime());
+    const seeded = await seedCatalogue(db, TENANT, clock);
+    if (!seeded) throw new Error('catalogue not seeded');
+    return { seeded, app: await buildApp({ db, clock, settings, providers: buildProviders(settings, db, clock), logger: false }) };
+  })();
+  try {
+    const base = await app.app.listen({ port: 0, host: '127.0.0.1' });
+    const cases = [
+      { name: 'api/goods/lists', body: JSON.stringify({ cate_id: 0, group_size: 0, sort: 'money asc', page: 1, limit: 10 }) },
+      { name: 'api/goods/detail', body: JSON.stringify({ gid: app.seeded.goodsIds.tshirt }) },
+    ];
+    const replies = new Map<string, string>();
+    for (const c of cases) {
+      const res = await fetch(`${base}/${c.name}?uniacid=${TENANT}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: c.body });
+      const text = await res.text();
+      if (!text.startsWith('{"code":1')) throw new Error(`${c.name} answered ${text.slice(0, 200)}`);
+      replies.set(c.name, text);
+      bare.post(`/bare/${c.name}`, (_req, reply) => reply.type('application/json; charset=utf-8').send(replies.get(c.name)));
+    }
+    const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
+    for (const c of cases) {
+      const ours = await measure(`${base}/${c.name}?uniacid=${TENANT}`, c.body);
+      const plain = await measure(`${bareBase}/bare/${c.name}`, c.body);
+      const ratio = ours / plain;
+      console.log(
+        `${c.name}: ${ours.toFixed(0)} req/s, bare route with the same ${replies.get(c.name)?.length ?? 0} bytes ${plain.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (target >= 0.5)${ratio < 0.5 ? '  BELOW TARGET' : ''}`,
+      );
+    }
+  } finally {
+    await app.app.close();
+    await bare.close();
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,45 @@
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { isPostgres } from '../db/connect.js';
+
+type Slot<P> = { param: keyof P } | { value: unknown };
+
+interface Template<P> {
+  sql: string;
+  slots: Slot<P>[];
+}
+
+/**
+ * A query built and compiled once per dialect and shape, then run with fresh parameters.
+ * `shape` must carry everything that changes the query's text (which filters, which order, list lengths).
+ * Building a Kysely query costs more than running it on the hot catalogue reads; the shape is
+ * still written with the query builder, so its SQL is never assembled from text.
+ */
+export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
+  build: (db: Kysely<Database>, params: P, shape: S) => { compile(): CompiledQuery<R> },
+): (db: Kysely<Database>, shape: S, params: P) => Promise<R[]> {
+  const templates = new Map<string, Template<P>>();
+  return async (db, shape, params) => {
+    const key = `${isPostgres(db as unknown as Kysely<unknown>) ? 'pg' : 'sqlite'}:${JSON.stringify(shape)}`;
+    let template = templates.get(key);
+    if (!template) {
+      const markers = new Map<object, keyof P>();
+      const stand = {} as Record<keyof P, unknown>;
+      for (const name of Object.keys(params) as Array<keyof P>) {
+        const marker = { param: name };
+        markers.set(marker, name);
+        stand[name] = marker;
+      }
+      const compiled = build(db, stand as P, shape).compile();
+      const slots = compiled.parameters.map((v): Slot<P> => {
+        const name = typeof v === 'object' && v !== null ? markers.get(v) : undefined;
+        return name === undefined ? { value: v } : { param: name };
+      });
+      template = { sql: compiled.sql, slots };
+      templates.set(key, template);
+    }
+    const values = template.slots.map((s) => ('param' in s ? params[s.param] : s.value));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, values));
+    return result.rows;
+  };
+}
