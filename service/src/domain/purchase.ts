@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { Refusal } from '../http/refusal';
@@ -8,7 +8,7 @@ import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow
 import { localTimeOf } from '../clock';
 import { CONFIG_DEFAULTS } from './config';
 import { verifyPassword } from './passwords';
-import { OrderStatus, moveOrders } from './orderStatus';
+import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
 import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS, RESERVATION_MS, RESUBMIT_MS, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
@@ -186,17 +186,22 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
 
   return purchaseTransaction(db, async (trx) => {
     const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
-    await releaseReservations(trx, round, now);
+    // same-user submissions queue here, so the checks below see each other
+    await lockUser(trx, input.tenantId, input.userId);
 
-    const recent = await trx
+    const dayStart = startOfLocalDay(now, timeZone).getTime();
+    const usage = await trx
       .selectFrom('orders')
-      .select('id')
+      .select((eb) => [
+        eb.fn.sum<number>(eb.case().when('created_at', '>=', dayStart).then(1).else(0).end()).as('today'),
+        eb.fn.sum<number>(eb.case().when(eb.and([eb('goods_id', '=', goods.id), eb('created_at', '>', now.getTime() - RESUBMIT_MS)])).then(1).else(0).end()).as('recent'),
+      ])
       .where('tenant_id', '=', input.tenantId)
       .where('user_id', '=', input.userId)
-      .where('goods_id', '=', goods.id)
-      .where('created_at', '>', now.getTime() - RESUBMIT_MS)
+      .where('created_at', '>=', Math.min(dayStart, now.getTime() - RESUBMIT_MS))
+      .where('status', '!=', OrderStatus.Closed)
       .executeTakeFirst();
-    if (recent) throw new Refusal('请勿重复提交');
+    if (Number(usage?.recent ?? 0) > 0) throw new Refusal('请勿重复提交');
 
     const held = await trx
       .selectFrom('seats')
@@ -210,13 +215,16 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
       const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
       return { kind: 'handoff', orderId: held.id, orderNo: held.order_no, tradeNo: held.trade_no, text };
     }
-    if (held) await releaseReservations(trx, round, now, held.id);
-
-    if ((await joinsToday(trx, input.tenantId, input.userId, now, timeZone)) >= config.dailyJoins) {
-      throw new Refusal('今日参团次数已用完');
+    if (held) {
+      const locked = await lockRound(trx, round.id);
+      if (locked?.status !== 'open') throw new RoundMoved();
+      await releaseReservations(trx, locked, now, held.id);
     }
+    if (Number(usage?.today ?? 0) - (held ? 1 : 0) >= config.dailyJoins) throw new Refusal('今日参团次数已用完');
 
     const orderNo = newOrderNo(now, timeZone);
+    const tradeNo = channel === null ? null : newTradeNo();
+    // a balance share is created paid: the debit below is in the same transaction
     const order = await trx
       .insertInto('orders')
       .values({
@@ -233,59 +241,64 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
         express_fee: goods.express_fee,
         red: sku.red,
         app_red: sku.app_red,
-        status: OrderStatus.Unpaid,
+        status: channel === null ? OrderStatus.InProgress : OrderStatus.Unpaid,
         payment_type: input.paymentType,
         title: goods.title,
         image: sku.image || goods.image,
         attr: sku.spec_value_str,
         address,
         tip: input.tip,
-        trade_no: null,
+        trade_no: tradeNo,
         write_off: `${orderNo.slice(-4)}${goods.id}`,
         created_at: now.getTime(),
-        paid_at: null,
+        paid_at: channel === null ? now.getTime() : null,
         end_at: null,
       })
       .returning(['id', 'user_id', 'money', 'order_no'])
       .executeTakeFirstOrThrow();
 
+    let balance = 0;
+    if (channel === null) {
+      await chargeBalance(trx, input.tenantId, order, now.getTime());
+      balance = (await trx.selectFrom('users').select('money').where('id', '=', input.userId).executeTakeFirstOrThrow()).money;
+    } else {
+      await trx
+        .insertInto('payments')
+        .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
+        .execute();
+    }
+
+    // the round's row is held from here to the commit: keep this part short
     const seat = await takeSeat(
       trx,
       round,
       { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS },
       now,
     );
-    if (!seat) throw new Refusal('本期名额已满，请稍后再试');
-
-    if (channel === null) {
-      await chargeBalance(trx, input.tenantId, order, now.getTime());
-      await moveOrders(trx, input.tenantId, [order.id], OrderStatus.Unpaid, OrderStatus.InProgress, { paid_at: now.getTime() });
-      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, round.id, now);
-      const user = await trx.selectFrom('users').select('money').where('id', '=', input.userId).executeTakeFirstOrThrow();
-      return { kind: 'paid', orderId: order.id, orderNo, balance: user.money };
+    if (!seat) {
+      const current = await trx.selectFrom('rounds').select('status').where('id', '=', round.id).executeTakeFirstOrThrow();
+      if (current.status !== 'open') throw new RoundMoved();
+      throw new Refusal('本期名额已满，请稍后再试');
     }
-
-    const tradeNo = newTradeNo();
-    await trx
-      .insertInto('payments')
-      .values({
-        tenant_id: input.tenantId,
-        trade_no: tradeNo,
-        order_id: order.id,
-        channel,
-        amount,
-        status: 'pending',
-        created_at: now.getTime(),
-        notified_at: null,
-      })
-      .execute();
-    await trx.updateTable('orders').set({ trade_no: tradeNo }).where('id', '=', order.id).execute();
-    const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo, amount, subject: goods.title, channel, build: input.build });
-    return { kind: 'handoff', orderId: order.id, orderNo, tradeNo, text };
+    if (channel === null) {
+      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, round.id, now);
+      return { kind: 'paid', orderId: order.id, orderNo, balance };
+    }
+    const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: tradeNo!, amount, subject: goods.title, channel, build: input.build });
+    return { kind: 'handoff', orderId: order.id, orderNo, tradeNo: tradeNo!, text };
   });
 }
 
-/** The product's open round, locked for this transaction; a round left over from an earlier window fails first. */
+async function lockUser(trx: Transaction<Database>, tenantId: number, userId: number): Promise<void> {
+  // SQLite transactions already hold the whole database
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  await trx.selectFrom('users').select('id').where('tenant_id', '=', tenantId).where('id', '=', userId).forUpdate().execute();
+}
+
+/**
+ * The product's open round. A round left over from an earlier window fails first, and
+ * lapsed reservations are freed; both only when needed, as they hold the round's row.
+ */
 async function openRoundFor(
   trx: Transaction<Database>,
   tenantId: number,
@@ -297,11 +310,22 @@ async function openRoundFor(
   for (let pass = 0; pass < 2; pass += 1) {
     const open = await ensureOpenRound(trx, tenantId, goodsId, now);
     if (!open) throw new Refusal('商品库存不足');
+    const stale = isStale(open, config.window, now, timeZone);
+    const lapsed =
+      !stale &&
+      (await trx
+        .selectFrom('seats')
+        .select('id')
+        .where('round_id', '=', open.id)
+        .where('state', '=', 'reserved')
+        .where('reserved_until', '<=', now.getTime())
+        .limit(1)
+        .executeTakeFirst()) !== undefined;
+    if (!stale && !lapsed) return open;
     const round = await lockRound(trx, open.id);
     if (round?.status !== 'open') throw new RoundMoved();
-    if (!isStale(round, config.window, now, timeZone)) {
-      const goods = await trx.selectFrom('goods').select(['stock', 'win']).where('id', '=', goodsId).executeTakeFirstOrThrow();
-      if (goods.stock < round.win) throw new Refusal('商品库存不足');
+    if (!stale) {
+      await releaseReservations(trx, round, now);
       return round;
     }
     await failRound(trx, round.id, now);

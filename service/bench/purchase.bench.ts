@@ -1,0 +1,357 @@
+// Paid group-purchase joins per second on one product, 100 buyers at once, balance
+// payments over HTTP on loopback; beside the same database's bare durable transaction
+// (one update, one insert). On PostgreSQL also four service processes against one.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, mkdtempSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { connect } from '../src/db/connect';
+import { hashToken } from '../src/domain/sessions';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const MAIN = join(ROOT, 'service/src/main.ts');
+const TENANT = 2;
+const CONCURRENCY = 100;
+const BUYERS = 6000;
+const WARMUP_MS = 1000;
+const MEASURE_MS = 5000;
+const BARE_MS = 3000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  port: number;
+  child: ChildProcess;
+}
+
+async function startService(env: Record<string, string>): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TAMBLO_SANDBOX: '1', LOG_LEVEL: 'warn', TAMBLO_PAYMENT_KEY: 'bench-key' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${output}`));
+    });
+  });
+  child.removeAllListeners('exit');
+  return { port, child };
+}
+
+async function stopService(service: Service): Promise<void> {
+  if (service.child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    service.child.once('exit', () => resolve());
+    service.child.kill('SIGTERM');
+    setTimeout(() => service.child.kill('SIGKILL'), 5000).unref();
+  });
+}
+
+interface Fixture {
+  goodsId: number;
+  skuId: number;
+  buyers: { token: string; addressId: number }[];
+}
+
+/** A product with ample stock, an always-open window and buyers with money, written straight into the database. */
+async function prepare(databaseUrl: string | undefined, dataDir: string): Promise<Fixture> {
+  const db = connect({ databaseUrl, dataDir });
+  try {
+    const now = Date.now();
+    for (const [name, value] of [
+      ['start_time', '00:00:00'],
+      ['end_time', '24:00:00'],
+      ['day_join_limit', '100000'],
+    ]) {
+      await db.deleteFrom('config_entries').where('tenant_id', '=', TENANT).where('name', '=', name).execute();
+      await db.insertInto('config_entries').values({ tenant_id: TENANT, name, value }).execute();
+    }
+    const goods = await db
+      .insertInto('goods')
+      .values({
+        tenant_id: TENANT, category_id: 0, brand_id: 0, title: '压测商品', image: '', images: '[]', video: '', detail: '', attr: '',
+        money: 10_000, orign: 20_000, red: 1000, app_red: 1000, total: 10, win: 1, times: 0, stock: 1_000_000_000,
+        express_fee: 0, sale: 0, status: 1, sort: 0, is_newcomer: 0, is_special: 0, created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const sku = await db
+      .insertInto('goods_skus')
+      .values({ tenant_id: TENANT, goods_id: goods.id, spec_value_ids: '', spec_value_str: '默认', money: 10_000, orign: 20_000, red: 1000, app_red: 1000, image: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const buyers: Fixture['buyers'] = [];
+    const tag = randomBytes(3).toString('hex');
+    for (let start = 0; start < BUYERS; start += 500) {
+      const count = Math.min(500, BUYERS - start);
+      const users = await db
+        .insertInto('users')
+        .values(Array.from({ length: count }, (_, i) => ({
+          tenant_id: TENANT, mobile: null, wx_openid: null, code: `B${tag}${start + i}`, nickname: `压测${start + i}`, money: 1_000_000_000, createtime: now,
+        })))
+        .returning('id')
+        .execute();
+      const tokens = users.map(() => randomBytes(32).toString('hex'));
+      await db
+        .insertInto('sessions')
+        .values(users.map((u, i) => ({ tenant_id: TENANT, user_id: u.id, token_hash: hashToken(tokens[i]), created_at: now, expires_at: now + 86_400_000, revoked_at: null })))
+        .execute();
+      const addresses = await db
+        .insertInto('addresses')
+        .values(users.map((u) => ({ tenant_id: TENANT, user_id: u.id, user_name: '压测', tel_number: '13800000000', province_name: '广东省', city_name: '深圳市', county_name: '南山区', detail_info: '1号', createtime: now })))
+        .returning('id')
+        .execute();
+      users.forEach((_, i) => buyers.push({ token: tokens[i], addressId: addresses[i].id }));
+    }
+    return { goodsId: goods.id, skuId: sku.id, buyers };
+  } finally {
+    await db.destroy();
+  }
+}
+
+interface LoadResult {
+  perSecond: number;
+  refusals: Map<string, number>;
+}
+
+/** 100 buyers at once for a fixed time, spread over the given ports; each request is the next buyer's payment. */
+async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  let next = 0;
+  let paid = 0;
+  let counting = false;
+  const refusals = new Map<string, number>();
+  const post = (port: number, token: string, body: string): Promise<{ code: number; msg: string }> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port, path: `/api/order/pay?uniacid=${TENANT}`, method: 'POST', agent, headers: { 'content-type': 'application/json', token, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(text) as { code: number; msg: string });
+            } catch (error) {
+              reject(error as Error);
+            }
+          });
+        },
+      );
+      req.once('error', reject);
+      req.end(body);
+    });
+  const started = Date.now();
+  const deadline = started + WARMUP_MS + MEASURE_MS;
+  setTimeout(() => (counting = true), WARMUP_MS).unref();
+  const worker = async (): Promise<void> => {
+    while (Date.now() < deadline) {
+      const n = next++;
+      const buyer = fixture.buyers[n % fixture.buyers.length];
+      const body = JSON.stringify({ gid: fixture.goodsId, payment_type: 1, good_sku_id: fixture.skuId, tip: '', address: buyer.addressId, pay_password: '' });
+      const reply = await post(ports[n % ports.length], buyer.token, body);
+      if (!counting) continue;
+      if (reply.code === 1) paid += 1;
+      else refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
+  agent.destroy();
+  return { perSecond: paid / (MEASURE_MS / 1000), refusals };
+}
+
+function sqliteBare(file: string): number {
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE IF NOT EXISTS bench_counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); CREATE TABLE IF NOT EXISTS bench_rows (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER NOT NULL, at INTEGER NOT NULL)');
+  db.prepare('INSERT OR IGNORE INTO bench_counter (id, n) VALUES (1, 0)').run();
+  const update = db.prepare('UPDATE bench_counter SET n = n + 1 WHERE id = 1');
+  const insert = db.prepare('INSERT INTO bench_rows (n, at) VALUES (?, ?)');
+  const once = db.transaction(() => {
+    update.run();
+    insert.run(1, Date.now());
+  });
+  let done = 0;
+  const end = Date.now() + BARE_MS;
+  while (Date.now() < end) {
+    once.immediate();
+    done += 1;
+  }
+  db.close();
+  return done / (BARE_MS / 1000);
+}
+
+async function pgBare(url: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  await pool.query('CREATE TABLE IF NOT EXISTS bench_counter (id int PRIMARY KEY, n bigint NOT NULL); CREATE TABLE IF NOT EXISTS bench_rows (id serial PRIMARY KEY, n int NOT NULL, at bigint NOT NULL)');
+  await pool.query('INSERT INTO bench_counter (id, n) VALUES (1, 0) ON CONFLICT DO NOTHING');
+  let done = 0;
+  const end = Date.now() + BARE_MS;
+  const worker = async (): Promise<void> => {
+    while (Date.now() < end) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('UPDATE bench_counter SET n = n + 1 WHERE id = 1');
+        await client.query('INSERT INTO bench_rows (n, at) VALUES ($1, $2)', [1, Date.now()]);
+        await client.query('COMMIT');
+        done += 1;
+      } finally {
+        client.release();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
+  await pool.end();
+  return done / (BARE_MS / 1000);
+}
+
+function report(label: string, result: LoadResult): void {
+  const refused = [...result.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ');
+  console.log(`${label}: ${result.perSecond.toFixed(0)} paid joins/s${refused ? ` (refused: ${refused})` : ''}`);
+}
+
+function verdict(name: string, value: number, target: number): string {
+  return `${name} ${value.toFixed(2)} (target >= ${target}) ${value >= target ? 'ok' : 'BELOW TARGET'}`;
+}
+
+async function sqliteSection(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-'));
+  try {
+    const service = await startService({ TAMBLO_DATA_DIR: dataDir });
+    try {
+      const fixture = await prepare(undefined, dataDir);
+      const joins = await load([service.port], fixture);
+      report('sqlite, 1 process', joins);
+      const bare = sqliteBare(join(dataDir, 'tamblo.sqlite'));
+      console.log(`sqlite bare transaction (1 update + 1 insert, synchronous=FULL): ${bare.toFixed(0)}/s`);
+      console.log(verdict('sqlite joins / bare transactions', joins.perSecond / bare, 0.3));
+    } finally {
+      await stopService(service);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+interface Postgres {
+  url: string;
+  stop(): void;
+}
+
+function startPostgres(port: number): Postgres | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const version = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0];
+  if (!version) return null;
+  const bin = join(root, version, 'bin');
+  const dir = mkdtempSync(join(tmpdir(), 'tamblo-bench-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const run = (cmd: string, args: string[]): void => {
+    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'pipe' });
+    else execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
+  };
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+  // durable: fsync and synchronous_commit stay on
+  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start']);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      const args = ['-D', data, '-m', 'fast', '-w', 'stop'];
+      if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args], { stdio: 'pipe' });
+      else spawnSync(join(bin, 'pg_ctl'), args, { stdio: 'pipe' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freshDatabase(adminUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return adminUrl.replace(/\/[^/]*$/, `/${name}`);
+}
+
+async function postgresSection(): Promise<void> {
+  const server = startPostgres(await freePort());
+  if (!server) {
+    console.log('postgres: no server binaries, skipped');
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-'));
+  try {
+    const results: number[] = [];
+    for (const processes of [1, 4]) {
+      const url = await freshDatabase(server.url, `bench_${processes}`);
+      const env = { TAMBLO_DATA_DIR: dataDir, DATABASE_URL: url };
+      // the first process migrates and seeds, the others find it done
+      const services = [await startService(env)];
+      try {
+        services.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(env)))));
+        const fixture = await prepare(url, dataDir);
+        const joins = await load(services.map((s) => s.port), fixture);
+        report(`postgres, ${processes} process${processes > 1 ? 'es' : ''}`, joins);
+        results.push(joins.perSecond);
+        if (processes === 1) {
+          const bare = await pgBare(url);
+          console.log(`postgres bare transaction (1 update + 1 insert, ${CONCURRENCY} at once over 10 connections): ${bare.toFixed(0)}/s`);
+          console.log(verdict('postgres joins / bare transactions', joins.perSecond / bare, 0.3));
+        }
+        const db = connect({ databaseUrl: url, dataDir });
+        const { rows } = await sql<{ n: number }>`select count(*)::int as n from rounds where status = 'drawn'`.execute(db);
+        await db.destroy();
+        console.log(`  rounds drawn: ${rows[0]?.n ?? 0}`);
+      } finally {
+        await Promise.all(services.map(stopService));
+      }
+    }
+    console.log(verdict('postgres 4 processes / 1 process', results[1] / results[0], 2.5));
+  } finally {
+    server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await sqliteSection();
+  await postgresSection();
+}
