@@ -6,6 +6,8 @@ import type { ShowcaseCategoryEntry, ShowcaseEntry } from '../src/domain/showcas
 import { seedCatalogue, type SeededCatalogue } from '../src/seed/catalogue.js';
 import { DIALECTS, TENANT, makeApp, type TestApp } from './helpers.js';
 import { readPng } from './goodsPng.js';
+import { addBuyer, MORNING, pay, type Buyer } from './purchaseFixture.js';
+import { UNIT } from '../src/domain/money.js';
 
 const DOWNLOAD_URL = 'https://download.example.com/tamblo.apk';
 const OTHER_TENANT = 3;
@@ -292,5 +294,56 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     expect((await t.app.inject({ method: 'GET', url: `/uploads/wxcode/${TENANT}-999999.png` })).statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: '/uploads/wxcode/../../etc.png' })).statusCode).toBe(404);
     expect((await t.call('api/user/wxcode')).status).toBe(401);
+  });
+});
+
+describe.each(DIALECTS)('players shown by the catalogue on %s', (dialect) => {
+  let t: TestApp;
+  let seeded: SeededCatalogue;
+  beforeAll(async () => {
+    t = await makeApp({ dialect, clockAt: MORNING });
+    const made = await seedCatalogue(t.db, TENANT, t.clock);
+    if (!made) throw new Error('catalogue not seeded');
+    seeded = made;
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const join = async (key: string, buyer: Buyer): Promise<void> => {
+    const goodsId = seeded.goodsIds[key] ?? 0;
+    const { skuPrice } = (await t.call('api/goods/detail', { gid: goodsId })).body.data as GoodsDetail;
+    const res = await pay(t, buyer, { goodsId, skuId: skuPrice[0]?.id ?? 0 }, 1);
+    expect(res.body.code, res.body.msg).toBe(1);
+  };
+  const entryOf = async (key: string, body: Record<string, unknown>): Promise<GoodsEntry | undefined> =>
+    ((await t.call('api/goods/lists', { limit: 50, ...body })).body.data as GoodsEntry[]).find((g) => g.id === seeded.goodsIds[key]);
+
+  it('lists the members of the open round the same way everywhere, and starts afresh after a draw', async () => {
+    const [ann, ben, cat] = [await addBuyer(t.db, { balance: 500 * UNIT }), await addBuyer(t.db, { balance: 500 * UNIT }), await addBuyer(t.db, { balance: 500 * UNIT })];
+    await join('speaker', ann);
+    await join('speaker', ben);
+
+    const gid = seeded.goodsIds.speaker ?? 0;
+    const canonical = (await t.call('api/goods/players', { gid })).body.data as Array<{ avater: string }>;
+    expect(canonical).toHaveLength(2);
+    const detail = (await t.call('api/goods/detail', { gid })).body.data as GoodsDetail;
+    expect(detail.players).toEqual(canonical);
+    expect(detail.good.avaters).toEqual(canonical.map((p) => p.avater));
+    expect((await entryOf('speaker', { group_size: 5 }))?.players).toEqual(canonical);
+    const found = (await t.call('api/goods/search', { keywords: '音箱' })).body.data as SearchEntry[];
+    expect(found[0]?.user_avater).toEqual(canonical.map((p) => p.avater));
+
+    // a group of two fills, is drawn, and the next round opens empty
+    const before = await entryOf('powerbank', { group_size: 2 });
+    await join('powerbank', ann);
+    expect((await entryOf('powerbank', { group_size: 2 }))?.players).toHaveLength(1);
+    await join('powerbank', cat);
+    const after = await entryOf('powerbank', { group_size: 2 });
+    expect(after?.players).toEqual([]);
+    expect(after?.times).toBe((before?.times ?? 0) + 1);
+    expect(after?.stock).toBe((before?.stock ?? 0) - 1);
+    // the members of the drawn round stay readable by its number
+    expect((await t.call('api/goods/players', { gid: seeded.goodsIds.powerbank, times: 1 })).body.data).toHaveLength(2);
   });
 });
