@@ -42,6 +42,6 @@ export function connect(options: ConnectOptions): Kysely<Database> {
 }
 
 /** True when the database is PostgreSQL. */
-export function isPostgres(db: Kysely<unknown>): boolean {
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
