@@ -97,7 +97,8 @@ export function productPicture(spec: PictureSpec, variant = 0): string {
   const hue = (spec.hue + variant * 37) % 360;
   const from = `hsl(${hue} 85% 92%)`;
   const to = `hsl(${(hue + 40) % 360} 75% 78%)`;
-  const tone = `hsl(${(hue + 200) % 360} 55% 40%)`;
+  // fruit keeps its own colour; everything else contrasts with the background
+  const tone = spec.kind === 'fruit' ? `hsl(${spec.hue} 75% 48%)` : `hsl(${(hue + 200) % 360} 55% 40%)`;
   const tilt = variant === 0 ? 0 : (variant % 2 === 0 ? 1 : -1) * (6 + variant * 2);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
 <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
