@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin.js';
+import { readConfig } from '../src/domain/config.js';
+import { seedDemo } from '../src/seed/demo.js';
+import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
+
+describe.each(DIALECTS)('operator command on %s', (dialect) => {
+  let t: TestApp;
+  const now = Date.UTC(2026, 2, 2);
+  beforeAll(async () => {
+    t = await makeApp({ dialect });
+    await seedDemo(t.db, TENANT, t.clock);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  }, 60_000);
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await t.close();
+  });
+
+  it('edits configuration, products, banners and notices, and marks write-off staff', async () => {
+    await runAdmin(t.db, ['config', 'set', 'extract_tip', '一到', '三天'], now);
+    expect((await readConfig(t.db, TENANT)).extract_tip).toBe('一到 三天');
+    await expect(runAdmin(t.db, ['config', 'set', 'no_such_field', 'x'], now)).rejects.toThrow(/unknown configuration field/);
+
+    const product = await t.db.selectFrom('goods').select(['id']).where('tenant_id', '=', TENANT).orderBy('id').executeTakeFirstOrThrow();
+    await runAdmin(t.db, ['goods', 'set', String(product.id), 'money', '12.5'], now);
+    await runAdmin(t.db, ['goods', 'set', String(product.id), 'title', '新', '标题'], now);
+    expect(await t.db.selectFrom('goods').select(['money', 'title']).where('id', '=', product.id).executeTakeFirstOrThrow()).toEqual({ money: 125000, title: '新 标题' });
+    await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'tenant_id', '3'], now)).rejects.toThrow(/fixed/);
+    await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'id; drop table goods', '3'], now)).rejects.toThrow(/unknown/);
+    await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'stock', 'many'], now)).rejects.toThrow(/whole number/);
+
+    await runAdmin(t.db, ['banner', 'add', '7', '/static/demo/banner-limit1.svg', '/pages/home/home'], now);
+    expect(((await t.call('api/index/banners', { cate: 7 })).body.data as unknown[]).length).toBe(2);
+    await runAdmin(t.db, ['notice', 'add', '维护通知', '<p>今晚维护</p>', '1'], now);
+    const notices = (await t.call('api/index/index')).body.data as { notice: { title: string }[] };
+    expect(notices.notice.map((n) => n.title)).toContain('维护通知');
+
+    const token = await t.signIn('13800000003');
+    await runAdmin(t.db, ['staff', '13800000003', 'off'], now);
+    expect(((await t.call('api/user/userinfo', {}, token)).body.data as { hexiao: boolean }).hexiao).toBe(false);
+    await runAdmin(t.db, ['staff', '13800000003', 'on'], now);
+    expect(((await t.call('api/user/userinfo', {}, token)).body.data as { hexiao: boolean }).hexiao).toBe(true);
+    await expect(runAdmin(t.db, ['staff', '13899999999', 'on'], now)).rejects.toThrow(/no user/);
+  });
+});
