@@ -87,8 +87,8 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     }
     const plain = await list({ sort: '\t' });
     expect(plain[0]?.id).toBe(seeded.goodsIds.earbuds);
-    for (const sort of ['id desc; drop table goods', 'money desc, (select 1)', 'red desc', 'title', 'MONEY  DESC --']) {
-      expect((await list({ sort })).map((g) => g.id), sort).toEqual(plain.map((g) => g.id));
+    for (const sort of ['id desc; drop table goods', 'money desc, (select 1)', 'red desc', 'title', 'MONEY  DESC --', 'x'.repeat(5000), 7, ['money asc'], null]) {
+      expect((await list({ sort })).map((g) => g.id), String(sort).slice(0, 40)).toEqual(plain.map((g) => g.id));
     }
     expect((await list({})).length).toBe(plain.length);
   });

@@ -53,7 +53,8 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     cate_id: optionalId(),
     group_size: optionalId(),
     brand_id: optionalId(),
-    sort: text(64),
+    // only the known orders count; any other value, of any type or length, is ignored
+    sort: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().transform(parseGoodsSort)),
     ...paging,
   });
   operation(app, 'api/goods/lists', { body: listBody }, async (ctx, body) => {
@@ -61,7 +62,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
       categoryId: body.cate_id,
       brandId: body.brand_id,
       groupSize: body.group_size,
-      sort: parseGoodsSort(body.sort),
+      sort: body.sort,
       page: body.page,
       limit: body.limit,
     };
