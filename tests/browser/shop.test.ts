@@ -12,6 +12,7 @@ const require = createRequire(import.meta.url);
 const TENANT = 2;
 // Asia/Shanghai, the harness's browser time zone and the service's default.
 const DAY = '2026-06-01';
+const DOWNLOAD_URL = 'https://dl.tamblo.example/app';
 const at = (time: string): string => `${DAY}T${time}+08:00`;
 
 interface Envelope<T> {
@@ -67,6 +68,19 @@ function signIn(): { token: string; code: string } {
   return { token, code };
 }
 
+/** Sets configuration fields straight in the service's database. */
+function configure(entries: Record<string, string>): void {
+  const db = database();
+  try {
+    for (const [name, value] of Object.entries(entries)) {
+      db.prepare('DELETE FROM config_entries WHERE tenant_id = ? AND name = ?').run(TENANT, name);
+      db.prepare('INSERT INTO config_entries (tenant_id, name, value) VALUES (?, ?, ?)').run(TENANT, name, value);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 async function storeInApp(key: string, value: unknown): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k, JSON.stringify(v)), [key, value] as const);
 }
@@ -85,25 +99,33 @@ async function findProduct(test: (d: DetailReply) => boolean): Promise<DetailRep
 
 const cards = () => page.locator('.kit-page--active .limit-commodity');
 
+// Touch events as a finger pulling the list down (the script is text so nothing of the test's own build leaks in).
 async function pullDown(selector: string, distance: number): Promise<void> {
-  await page.evaluate(
-    ([sel, dist]) => {
-      const target = document.querySelector(sel);
-      if (!target) throw new Error(`no ${sel}`);
-      const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 180, clientY: y });
-      const fire = (type: string, y: number) =>
-        target.dispatchEvent(new TouchEvent(type, { touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)], bubbles: true, cancelable: true }));
-      fire('touchstart', 200);
-      for (let y = 200; y <= 200 + dist; y += 20) fire('touchmove', y);
-      fire('touchend', 200 + dist);
-    },
-    [selector, distance] as const,
-  );
+  await page.evaluate(`(() => {
+    const target = document.querySelector(${JSON.stringify(selector)});
+    if (!target) throw new Error('nothing to pull');
+    const at = (y) => new Touch({ identifier: 1, target, clientX: 180, clientY: y });
+    const fire = (type, y) => target.dispatchEvent(new TouchEvent(type, {
+      touches: type === 'touchend' ? [] : [at(y)], changedTouches: [at(y)], bubbles: true, cancelable: true,
+    }));
+    fire('touchstart', 200);
+    for (let y = 200; y <= ${200 + distance}; y += 20) fire('touchmove', y);
+    fire('touchend', ${200 + distance});
+  })()`);
+}
+
+/** Closes the covers that greet a visitor (notice, new-user offer), when they show. */
+async function closeCovers(): Promise<void> {
+  const newUser = page.locator('.kit-page--active .new-cover__x');
+  await newUser.waitFor({ timeout: 3000 }).then(() => newUser.click(), () => undefined);
+  const notice = page.getByRole('button', { name: '知道了' });
+  if (await notice.isVisible()) await notice.click();
 }
 
 before(async () => {
   h = await startHarness();
   page = h.page;
+  configure({ start_time: '09:00:00', end_time: '18:00:00', iod_download_url: DOWNLOAD_URL, app_download_url: `${DOWNLOAD_URL}/android` });
   await h.setServiceClock(at('10:00:00'));
   await h.installBrowserClock(at('10:00:00'));
 });
@@ -117,17 +139,23 @@ void describe('home screen', () => {
     await h.openApp('/');
     await cards().first().waitFor();
     assert.equal(await cards().count(), 10);
-    await page.waitForTimeout(800);
+    await h.screenshot('shop-home-cover');
+    await closeCovers();
+    await page.waitForTimeout(500);
     await h.screenshot('shop-home');
 
     await page.locator('.home__body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForFunction(() => document.querySelectorAll('.kit-page--active .limit-commodity').length > 10);
     await h.screenshot('shop-home-page2');
 
+    const banners = await page.locator('.kit-page--active .home-banner__bars i').count();
     await page.locator('.home__body').evaluate((el) => el.scrollTo({ top: 0 }));
     const refetched = page.waitForRequest((r) => r.url().includes('api/index/config'), { timeout: 10_000 });
-    await pullDown('.kit-page--active .home__refresh', 260);
+    await pullDown('.kit-page--active .home__refresh .van-pull-refresh__track', 260);
     await refetched;
+    // the notice cover opens again, and the banners are replaced, not added to
+    await page.getByRole('button', { name: '知道了' }).click();
+    assert.equal(await page.locator('.kit-page--active .home-banner__bars i').count(), banners);
     // the list is not reloaded by a refresh
     assert.ok((await cards().count()) > 10);
   });
@@ -204,7 +232,6 @@ void describe('product page', () => {
   });
 
   void it('draws the product poster with a QR code of the download address', async () => {
-    const config = await api<{ iod_download_url: string }>('api/index/config');
     const { token, code } = signIn();
     await storeInApp('token', token);
     await storeInApp('info', { code, nickname: '测试用户' });
@@ -230,7 +257,7 @@ void describe('product page', () => {
       const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
       return jsQR(data.data, data.width, data.height)?.data ?? null;
     });
-    assert.equal(decoded, config.iod_download_url);
+    assert.equal(decoded, DOWNLOAD_URL);
     assert.ok(await page.getByText('保存到相册分享给好友').isVisible());
     await page.getByRole('button', { name: '关闭' }).click();
     await poster.waitFor({ state: 'detached' });
