@@ -47,14 +47,15 @@ function database(): BetterSqlite3.Database {
 
 /** A signed-in shopper: a user and a session written straight into the service's database. */
 function signIn(): { token: string; code: string } {
-  const token = randomBytes(24).toString('hex');
+  const token = randomBytes(32).toString('hex');
   const code = `T${randomBytes(3).toString('hex').toUpperCase()}`;
   const db = database();
   try {
-    const now = Date.now();
+    // the service's clock, not the machine's
+    const now = Date.parse(at('10:00:00'));
     const user = db
       .prepare('INSERT INTO users (tenant_id, mobile, code, nickname, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(TENANT, `139${String(now).slice(-8)}`, code, '测试用户', now);
+      .run(TENANT, `139${String(randomBytes(4).readUInt32BE(0) % 100_000_000).padStart(8, '0')}`, code, '测试用户', now);
     db.prepare('INSERT INTO sessions (tenant_id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
       TENANT,
       user.lastInsertRowid,
