@@ -39,13 +39,15 @@ function freePort(): Promise<number> {
 interface Service {
   port: number;
   child: ChildProcess;
+  /** Error lines the process logged. */
+  errors: string[];
 }
 
 async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TAMBLO_SANDBOX: '1', LOG_LEVEL: 'warn', TAMBLO_PAYMENT_KEY: 'bench-key' },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TAMBLO_SANDBOX: '1', LOG_LEVEL: 'error', TAMBLO_PAYMENT_KEY: 'bench-key' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -66,7 +68,15 @@ async function startService(env: Record<string, string>): Promise<Service> {
     });
   });
   child.removeAllListeners('exit');
-  return { port, child };
+  const errors: string[] = [];
+  const keep = (chunk: Buffer): void => {
+    for (const line of chunk.toString().split('\n')) if (line.includes('"level":50') && errors.length < 5) errors.push(line.slice(0, 600));
+  };
+  child.stdout?.removeAllListeners('data');
+  child.stderr?.removeAllListeners('data');
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return { port, child, errors };
 }
 
 async function stopService(service: Service): Promise<void> {
@@ -330,6 +340,7 @@ async function postgresSection(): Promise<void> {
         const fixture = await prepare(url, dataDir);
         const joins = await load(services.map((s) => s.port), fixture);
         report(`postgres, ${processes} process${processes > 1 ? 'es' : ''}`, joins);
+        for (const line of services.flatMap((x) => x.errors).slice(0, 3)) console.log(`  service error: ${line}`);
         results.push(joins.perSecond);
         if (processes === 1) {
           const bare = await pgBare(url);

@@ -269,19 +269,20 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     }
 
     // the round's row is held from here to the commit: keep this part short
-    const seat = await takeSeat(
-      trx,
-      round,
-      { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS },
-      now,
-    );
-    if (!seat) {
-      const current = await trx.selectFrom('rounds').select('status').where('id', '=', round.id).executeTakeFirstOrThrow();
-      if (current.status !== 'open') throw new RoundMoved();
-      throw new Refusal('本期名额已满，请稍后再试');
+    let target = round;
+    let seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
+    while (!seat) {
+      const current = await trx.selectFrom('rounds').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
+      if (current.status === 'open') throw new Refusal('本期名额已满，请稍后再试');
+      // drawn under us by a racing share: join the round that opened after it
+      const next = await ensureOpenRound(trx, input.tenantId, goods.id, now);
+      if (!next) throw new Refusal('商品库存不足');
+      target = next;
+      await trx.updateTable('orders').set({ round_id: target.id, times: target.times }).where('id', '=', order.id).execute();
+      seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
     }
     if (channel === null) {
-      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, round.id, now);
+      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, target.id, now);
       return { kind: 'paid', orderId: order.id, orderNo, balance };
     }
     const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: tradeNo!, amount, subject: goods.title, channel, build: input.build });

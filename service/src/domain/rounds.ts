@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
@@ -128,6 +128,25 @@ export async function takeSeat(
   seat: { userId: number; orderId: number; paid: boolean; reservedUntil: number | null },
   now: Date,
 ): Promise<TakenSeat | null> {
+  const state = seat.paid ? 'paid' : 'reserved';
+  const reservedUntil = seat.paid ? null : seat.reservedUntil;
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // one round trip: the round's row lock lasts until the commit, so spend little time under it
+    const { rows } = await sql<{ seat_no: number; seats_paid: number; seat_total: number }>`
+      with r as (
+        update rounds set seats_taken = seats_taken + 1, seats_paid = seats_paid + ${seat.paid ? 1 : 0},
+          next_seat = next_seat + 1, first_seat_at = coalesce(first_seat_at, ${now.getTime()})
+        where id = ${round.id} and status = 'open' and seats_taken < seat_total
+        returning next_seat, seats_paid, seat_total
+      ), s as (
+        insert into seats (tenant_id, round_id, seat_no, user_id, order_id, state, reserved_until, created_at)
+        select ${round.tenant_id}, ${round.id}, next_seat - 1, ${seat.userId}, ${seat.orderId}, ${state}, ${reservedUntil}, ${now.getTime()} from r
+        returning seat_no
+      )
+      select s.seat_no, r.seats_paid, r.seat_total from s, r`.execute(trx);
+    const row = rows[0];
+    return row ? { seatNo: Number(row.seat_no), seatsPaid: Number(row.seats_paid), seatTotal: Number(row.seat_total) } : null;
+  }
   const updated = await trx
     .updateTable('rounds')
     .set((eb) => ({
@@ -151,8 +170,8 @@ export async function takeSeat(
       seat_no: seatNo,
       user_id: seat.userId,
       order_id: seat.orderId,
-      state: seat.paid ? 'paid' : 'reserved',
-      reserved_until: seat.paid ? null : seat.reservedUntil,
+      state,
+      reserved_until: reservedUntil,
       created_at: now.getTime(),
     })
     .execute();
