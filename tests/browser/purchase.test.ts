@@ -47,6 +47,7 @@ interface UserInfo {
 
 // Inside the default daily buying window (09:00-18:00, Asia/Shanghai).
 const NOW = '2026-12-23T10:00:00+08:00';
+const LATER = '2026-12-23T10:05:00+08:00';
 
 let h: Harness;
 let mobileSeq = 0;
@@ -314,6 +315,7 @@ void describe('a new user joins a group purchase', () => {
 void describe('balance payments and the transaction password', () => {
   let token = '';
   const prices = new Map<string, number>();
+  const PASSWORD = 'pay2468';
 
   function admin(...args: string[]): string {
     return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
@@ -323,30 +325,42 @@ void describe('balance payments and the transaction password', () => {
     });
   }
 
+  /** Sets the product's carriage so that its first price entry plus carriage costs `amount` yuan. */
+  async function priceAt(keywords: string, amount: string): Promise<number> {
+    const product = await findProduct(keywords);
+    const detail = await ok<Detail>('api/goods/detail', { gid: product.id });
+    const fee = (cents(amount) - cents(detail.skuPrice[0].money)) / 100;
+    admin('goods', 'set', String(product.id), 'express_fee', fee.toFixed(2));
+    return product.id;
+  }
+
   before(async () => {
-    // three products priced at the thresholds (free carriage), and a funded user with a password
-    for (const [keywords, money] of [
-      ['便携防水蓝牙音箱', '100.00'],
-      ['运动智能手表', '100.01'],
-      ['5G智能手机', '1000.00'],
-    ] as const) {
-      const product = await findProduct(keywords);
-      admin('goods', 'set', String(product.id), `money=${money}`, 'express_fee=0');
-      prices.set(money, product.id);
+    // Balance comes from a lost share: three users pay 1300 each into a group of 3 with one
+    // winner, and one of the two refunded users pays the threshold amounts.
+    const fund = await priceAt('海南贵妃芒果', '1300.00');
+    const funded = await ok<Detail>('api/goods/detail', { gid: fund });
+    const buyers = [await apiUser(), await apiUser(), await apiUser()];
+    for (const buyer of buyers) await apiBuyByWechat(buyer, fund, funded.skuPrice[0].id);
+    let user: (typeof buyers)[number] | undefined;
+    for (const buyer of buyers) {
+      const order = (await ordersOf(buyer.token)).find((o) => o.gid === fund);
+      if (order?.status === 6) user = buyer;
     }
-    const user = await apiUser();
+    assert.ok(user, 'someone was refunded');
     token = user.token;
-    const recharge = await ok<string>('api/Finance/rechargeMoney', { money: '1500', payment_type: 0, client: 'web' }, token);
-    const confirmed = await fetch(`${h.baseUrl}/sandbox/cashier/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ trade: tradeOf(JSON.parse(recharge) as string), ok: true }),
-    });
-    assert.ok(((await confirmed.json()) as Envelope<unknown>).code > 0);
+    assert.equal(cents((await ok<UserInfo>('api/user/userinfo', {}, token)).money), cents('1300.00'));
+
+    prices.set('100.00', await priceAt('便携防水蓝牙音箱', '100.00'));
+    prices.set('100.01', await priceAt('运动智能手表', '100.01'));
+    prices.set('1000.00', await priceAt('5G智能手机', '1000.00'));
+
+    // one code per number per minute
+    await h.setServiceClock(LATER);
     await ok('api/sms/send', { mobile: user.mobile, event: '' });
-    await ok('api/user/setPayPassword', { pay_password: '246810', mobile: user.mobile, captcha: await smsCode(user.mobile) }, token);
+    await ok('api/user/setPayPassword', { pay_password: PASSWORD, mobile: user.mobile, captcha: await smsCode(user.mobile) }, token);
     const address = (await ok<Record<string, unknown>[]>('api/user/address', {}, token))[0];
 
+    if (!h.page.url().startsWith(h.baseUrl)) await h.openApp('/');
     await h.page.evaluate(
       ({ t, a }) => {
         localStorage.setItem('token', JSON.stringify(t));
@@ -362,7 +376,8 @@ void describe('balance payments and the transaction password', () => {
     const detail = await ok<Detail>('api/goods/detail', { gid });
     const sku = detail.skuPrice[0];
     await h.goTo(`pages/commodity/confirm/confirm?id=${gid}&classifyId=${sku.id}&classify=${encodeURIComponent(sku.spec_value_str)}`);
-    await active().getByText(/余额支付/).waitFor();
+    const { money } = await ok<UserInfo>('api/user/userinfo', {}, token);
+    await active().getByText(`余额支付(当前：${money})`).waitFor();
     await active().getByText(`￥${sku.money}`).first().waitFor();
     const seen: Request[] = [];
     const listen = (request: Request): void => {
@@ -399,14 +414,14 @@ void describe('balance payments and the transaction password', () => {
     assert.deepEqual(paths(seen), ['user/userinfo']);
     const cover = h.page.locator('.pay-password');
     await cover.getByText('交易密码').waitFor();
-    await cover.locator('input').fill('246810');
+    await cover.locator('input').fill(PASSWORD);
     await look('pay-password');
     const sent = h.page.waitForRequest(/\/api\/order\/pay/);
     await cover.getByText('确认').click();
-    assert.equal(((await sent).postDataJSON() as { pay_password: string }).pay_password, '246810');
+    assert.equal(((await sent).postDataJSON() as { pay_password: string }).pay_password, PASSWORD);
     await seeToast('支付成功');
     await h.page.locator('.kit-page--active[data-route="pages/commodity/details/details"]').waitFor({ timeout: 10_000 });
     const info = await ok<UserInfo>('api/user/userinfo', {}, token);
-    assert.equal(cents(info.money), cents('1500') - cents('100.00') - cents('100.01') - cents('1000.00'));
+    assert.equal(cents(info.money), cents('1300.00') - cents('100.00') - cents('100.01') - cents('1000.00'));
   });
 });
