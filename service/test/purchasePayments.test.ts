@@ -232,3 +232,49 @@ describe.each(DIALECTS)('the buying window on %s', (dialect) => {
     expect((await purse(t.db, a.id)).money).toBe(30 * UNIT);
   });
 });
+
+describe('the sandbox cashier page', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeApp({ dialect: 'sqlite', clockAt: MORNING });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  async function page(query: string): Promise<{ status: number; body: string }> {
+    const res = await t.app.inject({ method: 'GET', url: `/sandbox/cashier?${query}`, headers: { host: 'shop.example:8080' } });
+    return { status: res.statusCode, body: res.body };
+  }
+
+  it('shows the amount and the product, and follows only return addresses on its own origin', async () => {
+    const goods = await addGoods(t.db, { total: 3, win: 1, stock: 3, money: 19.9 });
+    await t.db.updateTable('goods').set({ title: '<img src=x onerror=alert(1)>耳机' }).where('id', '=', goods.goodsId).execute();
+    const buyer = await addBuyer(t.db);
+    const reply = await pay(t, buyer, goods, 0);
+    const trade = new URL(JSON.parse(reply.body.data as string) as string, 'http://x').searchParams.get('trade')!;
+
+    const shown = await page(`trade=${trade}`);
+    expect(shown.status).toBe(200);
+    expect(shown.body).toContain('收银台');
+    expect(shown.body).toContain('￥19.90');
+    expect(shown.body).toContain('确认支付');
+    expect(shown.body).toContain('取消支付');
+    expect(shown.body).not.toContain('<img src=x');
+    expect(shown.body).toContain("postMessage({ source: 'tamblo-sandbox', kind: 'pay', ok: ok }, '*')");
+
+    const returnOf = (body: string): unknown => (JSON.parse(/var view = (\{.*\});/.exec(body)![1]) as { returnTo: unknown }).returnTo;
+    const cases: [string, string | null][] = [
+      ['/pages/commodity/details/details?id=1', 'http://shop.example:8080/pages/commodity/details/details?id=1'],
+      ['http://shop.example:8080/#/pages/home/home', 'http://shop.example:8080/#/pages/home/home'],
+      ['https://evil.example/steal', null],
+      ['//evil.example/steal', null],
+      ['javascript:alert(1)', null],
+      ['http://shop.example.evil.example/', null],
+    ];
+    for (const [requested, followed] of cases) {
+      expect(returnOf((await page(`trade=${trade}&return=${encodeURIComponent(requested)}`)).body), requested).toBe(followed);
+    }
+    expect((await page('trade=TNOSUCH')).status).toBe(404);
+  });
+});

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { formatMoney } from '../domain/money';
 import {
   signFields,
   signatureHolds,
@@ -47,7 +48,7 @@ export function createSandboxPayment(secret: string): SandboxPayment {
       charset: 'utf-8',
       timestamp: now(),
       out_trade_no: start.tradeNo,
-      total_amount: (start.amount / 10_000).toFixed(2),
+      total_amount: formatMoney(start.amount, 2),
       subject: start.subject,
       sign_type: 'HMAC-SHA256',
     };
