@@ -152,7 +152,20 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
       expect(res.statusCode, path).toBe(200);
       expect(res.headers['access-control-allow-origin'], path).toBe('*');
     }
-    expect((await t.app.inject({ method: 'GET', url: good.video })).headers['content-type']).toBe('video/webm');
+    const whole = await t.app.inject({ method: 'GET', url: good.video });
+    expect(whole.headers['content-type']).toBe('video/webm');
+    expect(whole.rawPayload.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
+    const size = whole.rawPayload.length;
+    for (const [range, status, contentRange, bytes] of [
+      ['bytes=0-1', 206, `bytes 0-1/${size}`, whole.rawPayload.subarray(0, 2)],
+      ['bytes=-4', 206, `bytes ${size - 4}-${size - 1}/${size}`, whole.rawPayload.subarray(size - 4)],
+      [`bytes=${size - 2}-`, 206, `bytes ${size - 2}-${size - 1}/${size}`, whole.rawPayload.subarray(size - 2)],
+      [`bytes=${size}-`, 416, `bytes */${size}`, Buffer.alloc(0)],
+    ] as const) {
+      const part = await t.app.inject({ method: 'GET', url: good.video, headers: { range } });
+      expect([part.statusCode, part.headers['content-range']], range).toEqual([status, contentRange]);
+      expect(part.rawPayload.equals(bytes), range).toBe(true);
+    }
     expect((await t.app.inject({ method: 'GET', url: '/uploads/demo/goods-nothing.svg' })).statusCode).toBe(404);
   });
 

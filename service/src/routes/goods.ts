@@ -128,10 +128,23 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   // the demo catalogue's pictures are drawn on request, so every process serves them without shared files
   const videoName = DEMO_VIDEO_PATH.slice(DEMO_PICTURE_PREFIX.length);
   const videoFile = new URL('../seed/pictures-earbuds.webm', import.meta.url);
+  let video: Promise<Buffer> | undefined;
   app.get<{ Params: { name: string } }>(`${DEMO_PICTURE_PREFIX}:name`, async (request, reply) => {
     const { name } = request.params;
     reply.header('access-control-allow-origin', '*').header('cache-control', 'public, max-age=86400');
-    if (name === videoName) return reply.type('video/webm').send(await readFile(videoFile));
+    if (name === videoName) {
+      video ??= readFile(videoFile);
+      const bytes = await video;
+      reply.type('video/webm').header('accept-ranges', 'bytes');
+      // phone browsers play video only from servers that answer byte ranges
+      const range = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+      if (!range || (range[1] === '' && range[2] === '')) return reply.send(bytes);
+      const size = bytes.length;
+      const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+      const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+      if (start > end || start >= size) return reply.status(416).header('content-range', `bytes */${size}`).send();
+      return reply.status(206).header('content-range', `bytes ${start}-${end}/${size}`).send(bytes.subarray(start, end + 1));
+    }
     const svg = demoPicture(name);
     if (svg === null) return reply.status(404).send({ code: 0, msg: '文件不存在', data: null });
     return reply.type('image/svg+xml; charset=utf-8').send(svg);
