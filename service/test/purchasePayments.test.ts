@@ -163,10 +163,13 @@ describe.each(DIALECTS)('payments through the channels on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
-  it('switching channel while a reservation is pending replaces it', async () => {
+  it('asking again for a pending reservation gets the same trade; switching channel replaces it', async () => {
     const goods = await addGoods(t.db, { total: 3, win: 1, stock: 3, money: 10 });
     const a = await addBuyer(t.db, { balance: 20 * UNIT });
     const trade = await reserve(a, goods);
+    t.clock.advance(5000);
+    expect(await reserve(a, goods)).toBe(trade);
+    expect(await ordersOf(t.db, goods.goodsId)).toHaveLength(1);
     t.clock.advance(5000);
     expect((await pay(t, a, goods, 1)).body.code).toBe(1);
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([OrderStatus.Closed, OrderStatus.InProgress]);
