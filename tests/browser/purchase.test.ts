@@ -141,6 +141,15 @@ async function ordersOf(token: string): Promise<OrderEntry[]> {
   return Array.isArray(page.orders) ? page.orders : Object.values(page.orders);
 }
 
+/** The operator's command against the running service's data. */
+function admin(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, TAMBLO_DATA_DIR: h.dataDir },
+    encoding: 'utf8',
+  });
+}
+
 function active(): Locator {
   return h.page.locator('.kit-page--active');
 }
@@ -317,14 +326,6 @@ void describe('balance payments and the transaction password', () => {
   const prices = new Map<string, number>();
   const PASSWORD = 'pay2468';
 
-  function admin(...args: string[]): string {
-    return execFileSync('npm', ['run', '--silent', 'admin', '--', ...args], {
-      cwd: root,
-      env: { ...process.env, TAMBLO_DATA_DIR: h.dataDir },
-      encoding: 'utf8',
-    });
-  }
-
   /** Sets the product's carriage so that its first price entry plus carriage costs `amount` yuan. */
   async function priceAt(keywords: string, amount: string): Promise<number> {
     const product = await findProduct(keywords);
@@ -423,5 +424,60 @@ void describe('balance payments and the transaction password', () => {
     await h.page.locator('.kit-page--active[data-route="pages/commodity/details/details"]').waitFor({ timeout: 10_000 });
     const info = await ok<UserInfo>('api/user/userinfo', {}, token);
     assert.equal(cents(info.money), cents('1300.00') - cents('100.00') - cents('100.01') - cents('1000.00'));
+  });
+});
+
+void describe('WeChat sign-in', () => {
+  async function authorise(identity: string): Promise<void> {
+    const frame = h.page.frameLocator('.tamblo-sandbox-frame');
+    await frame.locator('#identity').fill(identity);
+    await frame.locator('#confirm').click();
+  }
+
+  async function freshEntry(wxCheckStatus: string): Promise<void> {
+    admin('config', 'set', 'wx_check_status', wxCheckStatus);
+    await h.openApp('/');
+    await h.page.evaluate(() => {
+      localStorage.removeItem('token');
+      localStorage.setItem('address', JSON.stringify({ id: 1, userName: '旧地址' }));
+      localStorage.setItem('tips', 'true');
+    });
+    // the home page stores the configuration it fetched at load
+    await h.page.waitForFunction((status) => {
+      const config = JSON.parse(localStorage.getItem('toConfig') ?? '{}') as { wx_check_status?: unknown };
+      return String(config.wx_check_status) === status;
+    }, wxCheckStatus);
+    await h.goTo('pages/login/changeLogin');
+  }
+
+  const stored = (key: string): Promise<unknown> => h.page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '""') as unknown, key);
+
+  void it('an account without inviter is handed to the binding page when binding is required', async () => {
+    await freshEntry('1');
+    assert.equal(await active().getByText('用户隐私协议').count(), 0, 'agreed before: no cover');
+    await tapText('微信授权登录');
+    await seeToast('请先勾选同意协议');
+    await active().locator('.agreement-line__box').click();
+    await tapText('微信授权登录');
+    await authorise('wx-binding-user');
+    await seeToast('登录成功');
+    await h.page.locator('.kit-page--active[data-route="pages/login/binding/binding"]').waitFor({ timeout: 10_000 });
+    const query = new URLSearchParams(new URL(h.page.url()).hash.split('?')[1] ?? '');
+    assert.equal(query.get('pid'), '0');
+    assert.equal(query.get('mobile'), '');
+    assert.ok((query.get('token') ?? '').length > 0, 'the sign-in token is handed over');
+    assert.ok(query.has('parent_code'));
+    assert.equal(await stored('token'), '', 'no token stored before binding');
+  });
+
+  void it('signs in directly when binding is off, clearing the chosen address', async () => {
+    await freshEntry('0');
+    await active().locator('.agreement-line__box').click();
+    await tapText('微信授权登录');
+    await authorise('wx-direct-user');
+    await seeToast('登录成功');
+    await h.page.locator('.kit-page--active[data-route="pages/home/home"]').waitFor({ timeout: 10_000 });
+    assert.ok(String(await stored('token')).length > 0);
+    assert.equal(await stored('address'), '');
   });
 });
