@@ -264,6 +264,11 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     const fresh = (await t.call('api/goods/newarea')).body.data as GoodsEntry[];
     expect(fresh.map((g) => g.id).sort((a, b) => a - b)).toEqual(ids(['tissue', 'wipes', 'fan', 'mug']));
     expect(fresh.every((g) => g.cate_id === seeded.newcomerCategoryId)).toBe(true);
+
+    const home = async (type: unknown) => ((await t.call('api/goods/getHome', { type, limit: 50 })).body.data as GoodsEntry[]).map((g) => g.id).sort((a, b) => a - b);
+    expect(await home(1)).toEqual(ids(['tissue', 'wipes', 'fan', 'mug']));
+    expect(await home('2')).toEqual(ids(['powerbank', 'drawers', 'kettle']));
+    expect(await home('')).toHaveLength(Object.keys(seeded.goodsIds).length);
   });
 
   it('lists showcase goods, all or of one showcase category', async () => {

@@ -70,10 +70,10 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   });
 
   // type 1: newcomer products, 2: special offers, anything else: every product on sale
-  operation(app, 'api/goods/getHome', { body: z.object({ type: optionalId(), ...paging }) }, async (ctx, body) => ({
+  operation(app, 'api/goods/getHome', { body: z.object({ type: text(32), ...paging }) }, async (ctx, body) => ({
     data: await listGoods(ctx.db, ctx.tenantId, {
-      newcomer: body.type === 1,
-      special: body.type === 2,
+      newcomer: body.type.trim() === '1',
+      special: body.type.trim() === '2',
       page: body.page,
       limit: body.limit,
     }),
