@@ -196,6 +196,19 @@ describe.each(DIALECTS)('catalogue on %s', (dialect) => {
     }
   });
 
+  it('keeps a withdrawn product readable by id but out of every list', async () => {
+    const gid = seeded.goodsIds.backpack ?? 0;
+    await t.db.updateTable('goods').set({ status: 0 }).where('id', '=', gid).execute();
+    try {
+      expect((await detail(gid)).good.status).toBe(0);
+      expect((await list({})).map((g) => g.id)).not.toContain(gid);
+      const found = (await t.call('api/goods/search', { keywords: '双肩包' })).body.data as SearchEntry[];
+      expect(found).toEqual([]);
+    } finally {
+      await t.db.updateTable('goods').set({ status: 1 }).where('id', '=', gid).execute();
+    }
+  });
+
   it('toggles collection per user and reflects it on the product for that user only', async () => {
     const gid = seeded.goodsIds.flask ?? 0;
     const alice = await t.signIn();
