@@ -65,8 +65,19 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+let last: { key: string; value: TimeOfDay } | null = null;
+
 /** Local time of day of a moment in the given time zone. */
 export function localTimeOf(at: Date, timeZone: string): TimeOfDay {
+  // formatting is slow and many rules ask for the same second
+  const key = `${timeZone}@${Math.floor(at.getTime() / 1000)}`;
+  if (last?.key === key) return last.value;
+  const value = computeLocalTime(at, timeZone);
+  last = { key, value };
+  return value;
+}
+
+function computeLocalTime(at: Date, timeZone: string): TimeOfDay {
   const parts: Record<string, string> = {};
   for (const p of formatter(timeZone).formatToParts(at)) parts[p.type] = p.value;
   const hour = Number(parts.hour);

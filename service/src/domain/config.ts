@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 
 /**
@@ -69,19 +70,50 @@ export function isConfigName(name: string): name is ConfigName {
   return Object.prototype.hasOwnProperty.call(CONFIG_DEFAULTS, name);
 }
 
-/** The tenant's configuration: stored values over the defaults. */
-export async function readConfig(db: Kysely<Database>, tenantId: number): Promise<ConfigRecord> {
+/** Changes with every write, so each process can tell whether its copy is current. */
+const VERSION_ENTRY = '_version';
+
+interface Cached {
+  version: string;
+  record: ConfigRecord;
+}
+
+// a copy per database and tenant, checked against the stored version on every read
+const cache = new WeakMap<Kysely<Database>, Map<number, Cached>>();
+
+async function storedVersion(db: Kysely<Database>, tenantId: number): Promise<string> {
+  const { rows } = await sql<{ value: string }>`
+    select value from config_entries where tenant_id = ${tenantId} and name = ${VERSION_ENTRY}`.execute(db);
+  return rows[0]?.value ?? '';
+}
+
+/** The tenant's configuration: stored values over the defaults. Treat the result as read-only. */
+export async function readConfig(db: Kysely<Database>, tenantId: number): Promise<Readonly<ConfigRecord>> {
+  const version = await storedVersion(db, tenantId);
+  const perDb = cache.get(db);
+  const hit = perDb?.get(tenantId);
+  if (hit && version !== '' && hit.version === version) return hit.record;
   const rows = await db.selectFrom('config_entries').select(['name', 'value']).where('tenant_id', '=', tenantId).execute();
   const record: ConfigRecord = { ...CONFIG_DEFAULTS };
   for (const r of rows) if (isConfigName(r.name)) record[r.name] = r.value;
+  if (version !== '' && !db.isTransaction) {
+    const map = perDb ?? new Map<number, Cached>();
+    map.set(tenantId, { version, record });
+    cache.set(db, map);
+  }
   return record;
 }
 
-/** Stores one configuration value. */
-export async function setConfig(db: Kysely<Database>, tenantId: number, name: ConfigName, value: string): Promise<void> {
+async function upsert(db: Kysely<Database>, tenantId: number, name: string, value: string): Promise<void> {
   await db
     .insertInto('config_entries')
     .values({ tenant_id: tenantId, name, value })
     .onConflict((oc) => oc.columns(['tenant_id', 'name']).doUpdateSet({ value }))
     .execute();
+}
+
+/** Stores one configuration value (any entry name, including those other areas keep here). */
+export async function setConfig(db: Kysely<Database>, tenantId: number, name: ConfigName | (string & {}), value: string): Promise<void> {
+  await upsert(db, tenantId, name, value);
+  await upsert(db, tenantId, VERSION_ENTRY, randomUUID());
 }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 
 export function hashToken(token: string): string {
@@ -10,15 +10,11 @@ export function hashToken(token: string): string {
 export async function sessionUser(db: Kysely<Database>, tenantId: number, token: string, now: number): Promise<number | null> {
   // tokens are 64 hex characters; anything else cannot be one of ours
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('tenant_id', '=', tenantId)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row ? row.user_id : null;
+  // runs on every signed-in request: a plain statement skips the query builder's cost
+  const { rows } = await sql<{ user_id: number }>`
+    select user_id from sessions
+    where token_hash = ${hashToken(token)} and tenant_id = ${tenantId} and revoked_at is null and expires_at > ${now}`.execute(db);
+  return rows[0] ? Number(rows[0].user_id) : null;
 }
 
 /** Opens a session: 256 random bits, of which only the SHA-256 is stored. */

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { User } from '../db/tables/core.js';
 import type { Database } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 import { formatMoney } from './money.js';
@@ -46,14 +47,10 @@ export interface UserRecord {
 }
 
 async function accumulated(db: Kysely<Database>, tenantId: number, userId: number): Promise<{ red: number; fx: number; extract: number }> {
-  const rows = await db
-    .selectFrom('ledger_entries')
-    .select(['purse', 'kind', (eb) => eb.fn.sum<number>('amount').as('total')])
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .where((eb) => eb.or([eb('amount', '>', 0), eb('kind', '=', 'withdraw')]))
-    .groupBy(['purse', 'kind'])
-    .execute();
+  const { rows } = await sql<{ purse: string | null; kind: string; total: number | string }>`
+    select purse, kind, sum(amount) as total from ledger_entries
+    where tenant_id = ${tenantId} and user_id = ${userId} and (amount > 0 or kind = 'withdraw')
+    group by purse, kind`.execute(db);
   let red = 0;
   let fx = 0;
   let extract = 0;
@@ -73,36 +70,35 @@ async function accumulated(db: Kysely<Database>, tenantId: number, userId: numbe
 
 /** Builds the signed-in user's record. */
 export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
-  const user = await db.selectFrom('users').selectAll().where('tenant_id', '=', tenantId).where('id', '=', userId).executeTakeFirst();
+  // the user record is read on nearly every screen: plain statements skip the query builder's cost
+  const { rows } = await sql<User & { parent_name: string | null; master_money: number | null; level_name: string | null }>`
+    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name
+    from users u
+    left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
+    left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
+    left join levels l on l.level = u.level_num and l.tenant_id = u.tenant_id
+    where u.tenant_id = ${tenantId} and u.id = ${userId}`.execute(db);
+  const user = rows[0];
   if (!user) throw new Refusal('账号不存在');
-  const [parent, level, master, counts, chance, acc] = await Promise.all([
-    user.parent_id
-      ? db.selectFrom('users').select('nickname').where('tenant_id', '=', tenantId).where('id', '=', user.parent_id).executeTakeFirst()
-      : Promise.resolve(undefined),
-    db.selectFrom('levels').select('name').where('tenant_id', '=', tenantId).where('level', '=', user.level_num).executeTakeFirst(),
-    user.multi && user.master_id
-      ? db.selectFrom('users').select('money').where('tenant_id', '=', tenantId).where('id', '=', user.master_id).executeTakeFirst()
-      : Promise.resolve(undefined),
-    orderStatusCounts(db, tenantId, userId),
-    leftChance(db, tenantId, userId, now, timeZone),
-    accumulated(db, tenantId, userId),
-  ]);
+  const counts = await orderStatusCounts(db, tenantId, userId);
+  const chance = await leftChance(db, tenantId, userId, now, timeZone);
+  const acc = await accumulated(db, tenantId, userId);
   return {
     id: user.id,
     nickname: user.nickname,
     avater: user.avater,
     mobile: user.mobile ?? '',
     code: user.code,
-    parent: parent?.nickname ?? '',
+    parent: user.parent_name ?? '',
     money: formatMoney(user.money, 2),
     red: formatMoney(user.red, 2),
     fx_money: formatMoney(user.fx_money, 4),
-    master_money: formatMoney(master?.money ?? 0, 2),
+    master_money: formatMoney(user.multi ? Number(user.master_money ?? 0) : 0, 2),
     multi: user.multi,
     pay_password: user.pay_password_hash ? '1' : '',
     extract_password: user.extract_password_hash ? '1' : '',
     is_member: user.is_member,
-    level: level?.name ?? '',
+    level: user.level_name ?? '',
     level_num: user.level_num,
     user_effect: 0,
     successions: 0,
