@@ -32,23 +32,6 @@ export default defineComponent({
     const body = shallowRef<HTMLElement | null>(null);
     watch(body, (element) => (record.body.value = element));
 
-    // Hidden pages lose their scroll offset with their layout box: keep it across.
-    let savedTop = 0;
-    watch(
-      () => props.active,
-      (active) => {
-        if (!active) savedTop = body.value?.scrollTop ?? 0;
-      },
-      { flush: 'pre' },
-    );
-    watch(
-      () => props.active,
-      (active) => {
-        if (active && body.value) body.value.scrollTop = savedTop;
-      },
-      { flush: 'post' },
-    );
-
     const wantsRefresh = definesHandler(record.component, 'onPullDownRefresh');
     const wantsBottom = definesHandler(record.component, 'onReachBottom');
     let armed = true;

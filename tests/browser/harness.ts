@@ -45,6 +45,11 @@ export interface Harness {
   setServiceClock(iso: string): Promise<void>;
   /** Fixes the browser's clock at `iso` (call before openApp); then drive it with page.clock. */
   installBrowserClock(iso: string): Promise<void>;
+  /**
+   * Signs a phone number in through the service (sandbox SMS code) and stores the session token
+   * in the app's storage, as the sign-in pages would; returns the token. Call after openApp.
+   */
+  signIn(mobile?: string): Promise<string>;
   /** Opens a page of the running app by its address without reloading ("pages/a/b?x=1"). */
   goTo(address: string): Promise<void>;
   close(): Promise<void>;
@@ -204,6 +209,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page,
     errors,
     async openApp(path = '/', open: OpenOptions = {}) {
+      // A fresh document each time: a same-page goto would only change the hash.
+      if (page.url() !== 'about:blank') await page.goto('about:blank');
       await page.goto(baseUrl + path);
       await page.locator('.kit-page--active').first().waitFor({ state: 'attached' });
       if (open.waitForSplash !== false) await page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
@@ -224,6 +231,25 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     async installBrowserClock(iso: string) {
       await page.clock.install({ time: new Date(iso) });
+    },
+    async signIn(mobile = '13800000001') {
+      const api = async (path: string, body: unknown): Promise<{ code: number; msg: string; data: unknown }> => {
+        const reply = await fetch(`${baseUrl}/${path}?uniacid=2`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return (await reply.json()) as { code: number; msg: string; data: unknown };
+      };
+      const sent = await api('api/sms/send', { mobile, event: 'mobilelogin' });
+      if (sent.code <= 0) throw new Error(`sms send refused: ${sent.msg}`);
+      const last = (await (await fetch(`${baseUrl}/sandbox/sms?mobile=${mobile}`)).json()) as { data: { code: string } | null };
+      if (!last.data) throw new Error('no sandbox sms code');
+      const login = await api('api/login/mobilelogin', { mobile, captcha: last.data.code, type: 'app' });
+      const token = (login.data as { userinfo?: { token?: string } } | null)?.userinfo?.token;
+      if (login.code <= 0 || !token) throw new Error(`sign-in refused: ${login.msg}`);
+      await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+      return token;
     },
     async goTo(address: string) {
       const hash = '#/' + address.replace(/^\//, '');
