@@ -20,16 +20,23 @@ interface Sample {
   gzipBytes: number;
 }
 
-// The comparison page: Vue 3 and the Vant pieces the home screen uses, one list request, plain cards.
+// The comparison page: Vue 3 with the Vant components of the app's first load, one list request, plain cards.
 const BASELINE_MAIN = `
 import { createApp, defineComponent, h, ref, onMounted } from 'vue';
-import { Swipe, SwipeItem, PullRefresh, Icon, showToast } from 'vant';
+import { ActionSheet, Badge, Button, Dialog, Icon, Image, ImagePreview, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast } from 'vant';
+import 'vant/es/action-sheet/style';
+import 'vant/es/badge/style';
+import 'vant/es/button/style';
+import 'vant/es/dialog/style';
+import 'vant/es/icon/style';
+import 'vant/es/image/style';
+import 'vant/es/image-preview/style';
+import 'vant/es/loading/style';
+import 'vant/es/popup/style';
+import 'vant/es/pull-refresh/style';
 import 'vant/es/swipe/style';
 import 'vant/es/swipe-item/style';
-import 'vant/es/pull-refresh/style';
-import 'vant/es/icon/style';
 import 'vant/es/toast/style';
-void showToast;
 const App = defineComponent({
   setup() {
     const list = ref([]);
@@ -52,7 +59,10 @@ const App = defineComponent({
     ]);
   },
 });
-createApp(App).mount('#app');
+const app = createApp(App);
+// The Vant components the app's first load carries.
+for (const c of [ActionSheet, Badge, Button, Dialog, Icon, Image, ImagePreview, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast]) app.use(c);
+app.mount('#app');
 `;
 
 async function buildBaseline(outDir: string): Promise<void> {
