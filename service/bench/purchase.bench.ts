@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { connect } from '../src/db/connect';
 import { hashToken } from '../src/domain/sessions';
@@ -89,13 +88,12 @@ async function stopService(service: Service): Promise<void> {
 }
 
 interface Fixture {
-  goodsId: number;
-  skuId: number;
+  products: { goodsId: number; skuId: number }[];
   buyers: { token: string; addressId: number }[];
 }
 
 /** A product with ample stock, an always-open window and buyers with money, written straight into the database. */
-async function prepare(databaseUrl: string | undefined, dataDir: string): Promise<Fixture> {
+async function prepare(databaseUrl: string | undefined, dataDir: string, productCount = 1): Promise<Fixture> {
   const db = connect({ databaseUrl, dataDir });
   try {
     const now = Date.now();
@@ -107,20 +105,24 @@ async function prepare(databaseUrl: string | undefined, dataDir: string): Promis
       await db.deleteFrom('config_entries').where('tenant_id', '=', TENANT).where('name', '=', name).execute();
       await db.insertInto('config_entries').values({ tenant_id: TENANT, name, value }).execute();
     }
-    const goods = await db
-      .insertInto('goods')
-      .values({
-        tenant_id: TENANT, category_id: 0, brand_id: 0, title: '压测商品', image: '', images: '[]', video: '', detail: '', attr: '',
-        money: 10_000, orign: 20_000, red: 1000, app_red: 1000, total: 10, win: 1, times: 0, stock: 1_000_000_000,
-        express_fee: 0, sale: 0, status: 1, sort: 0, is_newcomer: 0, is_special: 0, created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const sku = await db
-      .insertInto('goods_skus')
-      .values({ tenant_id: TENANT, goods_id: goods.id, spec_value_ids: '', spec_value_str: '默认', money: 10_000, orign: 20_000, red: 1000, app_red: 1000, image: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const products: Fixture['products'] = [];
+    for (let p = 0; p < productCount; p += 1) {
+      const goods = await db
+        .insertInto('goods')
+        .values({
+          tenant_id: TENANT, category_id: 0, brand_id: 0, title: '压测商品', image: '', images: '[]', video: '', detail: '', attr: '',
+          money: 10_000, orign: 20_000, red: 1000, app_red: 1000, total: 10, win: 1, times: 0, stock: 1_000_000_000,
+          express_fee: 0, sale: 0, status: 1, sort: 0, is_newcomer: 0, is_special: 0, created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const sku = await db
+        .insertInto('goods_skus')
+        .values({ tenant_id: TENANT, goods_id: goods.id, spec_value_ids: '', spec_value_str: '默认', money: 10_000, orign: 20_000, red: 1000, app_red: 1000, image: '' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      products.push({ goodsId: goods.id, skuId: sku.id });
+    }
     const buyers: Fixture['buyers'] = [];
     const tag = randomBytes(3).toString('hex');
     for (let start = 0; start < BUYERS; start += 500) {
@@ -144,7 +146,7 @@ async function prepare(databaseUrl: string | undefined, dataDir: string): Promis
         .execute();
       users.forEach((_, i) => buyers.push({ token: tokens[i], addressId: addresses[i].id }));
     }
-    return { goodsId: goods.id, skuId: sku.id, buyers };
+    return { products, buyers };
   } finally {
     await db.destroy();
   }
@@ -173,8 +175,8 @@ async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
           res.on('end', () => {
             try {
               resolve(JSON.parse(text) as { code: number; msg: string });
-            } catch (error) {
-              reject(error as Error);
+            } catch {
+              reject(new Error(`not an envelope (HTTP ${res.statusCode}): ${text.slice(0, 200)}`));
             }
           });
         },
@@ -189,7 +191,8 @@ async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
     while (Date.now() < deadline) {
       const n = next++;
       const buyer = fixture.buyers[n % fixture.buyers.length];
-      const body = JSON.stringify({ gid: fixture.goodsId, payment_type: 1, good_sku_id: fixture.skuId, tip: '', address: buyer.addressId, pay_password: '' });
+      const product = fixture.products[n % fixture.products.length];
+      const body = JSON.stringify({ gid: product.goodsId, payment_type: 1, good_sku_id: product.skuId, tip: '', address: buyer.addressId, pay_password: '' });
       const reply = await post(ports[n % ports.length], buyer.token, body);
       if (!counting) continue;
       if (reply.code === 1) paid += 1;
@@ -329,33 +332,33 @@ async function postgresSection(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-'));
   try {
-    const results: number[] = [];
-    for (const processes of [1, 4]) {
-      const url = await freshDatabase(server.url, `bench_${processes}`);
+    const results = new Map<string, number>();
+    const runs: [number, number][] = [[1, 1], [4, 1], [1, 8], [4, 8]];
+    for (const [processes, productCount] of runs) {
+      const url = await freshDatabase(server.url, `bench_${processes}_${productCount}`);
       const env = { TAMBLO_DATA_DIR: dataDir, DATABASE_URL: url };
       // the first process migrates and seeds, the others find it done
       const services = [await startService(env)];
       try {
         services.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(env)))));
-        const fixture = await prepare(url, dataDir);
+        const fixture = await prepare(url, dataDir, productCount);
         const joins = await load(services.map((s) => s.port), fixture);
-        report(`postgres, ${processes} process${processes > 1 ? 'es' : ''}`, joins);
+        report(`postgres, ${processes} process${processes > 1 ? 'es' : ''}, ${productCount} product${productCount > 1 ? 's' : ''}`, joins);
         for (const line of services.flatMap((x) => x.errors).slice(0, 3)) console.log(`  service error: ${line}`);
-        results.push(joins.perSecond);
-        if (processes === 1) {
+        results.set(`${processes}/${productCount}`, joins.perSecond);
+        if (processes === 1 && productCount === 1) {
           const bare = await pgBare(url);
           console.log(`postgres bare transaction (1 update + 1 insert, ${CONCURRENCY} at once over 10 connections): ${bare.toFixed(0)}/s`);
           console.log(verdict('postgres joins / bare transactions', joins.perSecond / bare, 0.3));
         }
-        const db = connect({ databaseUrl: url, dataDir });
-        const { rows } = await sql<{ n: number }>`select count(*)::int as n from rounds where status = 'drawn'`.execute(db);
-        await db.destroy();
-        console.log(`  rounds drawn: ${rows[0]?.n ?? 0}`);
       } finally {
         await Promise.all(services.map(stopService));
       }
     }
-    console.log(verdict('postgres 4 processes / 1 process', results[1] / results[0], 2.5));
+    const ratio = (products: number): number => (results.get(`4/${products}`) ?? 0) / (results.get(`1/${products}`) ?? 1);
+    // one product's rounds take their seats one after another, so extra processes help only across products
+    console.log(`postgres 4 processes / 1 process over 8 products: ${ratio(8).toFixed(2)}`);
+    console.log(verdict('postgres 4 processes / 1 process, one product', ratio(1), 2.5));
   } finally {
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });
