@@ -4,8 +4,10 @@ import { buildApp } from './app.js';
 import { SettableClock, systemClock, type Clock } from './clock.js';
 import { connect } from './db/connect.js';
 import { migrate } from './db/migrations/index.js';
+import { sweepExpired } from './domain/housekeeping.js';
 import { ensureTenants } from './domain/tenants.js';
 import { buildProviders } from './providers/index.js';
+import { jobs, startScheduler, type ScheduledJob } from './scheduler.js';
 import { seedDemo } from './seed/demo.js';
 import { loadSettings, SettingsError } from './settings.js';
 
@@ -44,9 +46,13 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`listening on http://127.0.0.1:${port}`);
 
+  const sweep: ScheduledJob = { name: 'sweep expired entries', everyMs: 3600_000, run: (d) => sweepExpired(d.db, d.clock.now()) };
+  const scheduler = startScheduler({ db, clock, settings, log: app.log }, [...jobs, sweep]);
+
   const stop = (): void => {
-    app
-      .close()
+    scheduler
+      .stop()
+      .then(() => app.close())
       .then(() => db.destroy())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
