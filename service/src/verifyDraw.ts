@@ -1,6 +1,6 @@
 // Recomputes a draw from its published seed.
 //   node --import tsx service/src/verifyDraw.ts <seed> <win> <seat_no...>
-//   node --import tsx service/src/verifyDraw.ts --round <round id>   (database from the settings)
+//   node --import tsx service/src/verifyDraw.ts --round <round id>   (DATABASE_URL or TAMBLO_DATA_DIR)
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/database';
@@ -48,9 +48,9 @@ export async function verifyRound(db: Kysely<Database>, roundId: number): Promis
 
 async function main(args: string[]): Promise<number> {
   if (args[0] === '--round') {
-    const [{ loadSettings }, { connect }] = await Promise.all([import('./settings'), import('./db/connect')]);
-    const settings = loadSettings();
-    const db = connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    // only the database is needed: DATABASE_URL, else the SQLite file in TAMBLO_DATA_DIR
+    const { connect } = await import('./db/connect');
+    const db = connect({ databaseUrl: process.env.DATABASE_URL || undefined, dataDir: process.env.TAMBLO_DATA_DIR ?? './data' });
     try {
       const result = await verifyRound(db, Number(args[1]));
       console.log(JSON.stringify(result, null, 2));
