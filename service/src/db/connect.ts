@@ -28,6 +28,11 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   if (options.databaseUrl) {
     setPgTypes();
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // an idle connection dropped by the server (restart, failover) must not end the process;
+    // the pool replaces it on the next checkout
+    pool.on('error', (err) => {
+      console.error(`database connection lost: ${err.message}`);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });
