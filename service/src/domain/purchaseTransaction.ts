@@ -9,12 +9,13 @@ export class RoundMoved extends Error {
 }
 
 // serialization failure, deadlock, unique violation (a racing insert): safe to run again
-const RETRY_CODES = new Set(['40001', '40P01', '23505', 'SQLITE_BUSY', 'SQLITE_CONSTRAINT_UNIQUE']);
+const RETRY_CODES = new Set(['40001', '40P01', '23505', 'SQLITE_CONSTRAINT_UNIQUE']);
 
 function retryable(error: unknown): boolean {
   if (error instanceof RoundMoved) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRY_CODES.has(code);
+  // SQLite: another process holds the write lock, or wrote since this transaction read
+  return typeof code === 'string' && (RETRY_CODES.has(code) || code.startsWith('SQLITE_BUSY'));
 }
 
 /** Runs `work` in one transaction, again when a racing transaction made it fail; refusals pass through. */

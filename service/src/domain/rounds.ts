@@ -103,8 +103,8 @@ export async function ensureOpenRound(
 
 /**
  * Reads a round and holds its row until the transaction ends (a no-op update takes the row
- * lock on PostgreSQL; SQLite transactions hold the whole database). Every change to a round,
- * its seats and its orders starts here, so they happen one after another.
+ * lock on PostgreSQL; SQLite transactions hold the whole database). Payments, expiries and
+ * failures start here; taking a seat locks the row with its own update.
  */
 export async function lockRound(trx: Transaction<Database>, roundId: number): Promise<Round | undefined> {
   return trx
