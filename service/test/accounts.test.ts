@@ -208,3 +208,33 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await t.call('api/user/userinfo', {}, token)).status).toBe(401);
   });
 });
+
+describe.each(DIALECTS)('daily SMS caps on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ dialect, env: { TAMBLO_SMS_DAILY_PER_MOBILE: '2', TAMBLO_SMS_DAILY_PER_IP: '3' } });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const send = async (mobile: string, ip: string) =>
+    (await t.app.inject({ method: 'POST', url: '/api/sms/send?uniacid=2', remoteAddress: ip, payload: { mobile } })).json<{ code: number; msg: string }>();
+
+  it('caps codes per number and per client address for a day', async () => {
+    const mobile = newMobile();
+    expect((await send(mobile, '10.0.0.1')).code).toBe(1);
+    t.clock.advance(61_000);
+    expect((await send(mobile, '10.0.0.2')).code).toBe(1);
+    t.clock.advance(61_000);
+    expect(await send(mobile, '10.0.0.3')).toMatchObject({ code: 0, msg: '该手机号今日验证码发送次数已达上限' });
+
+    for (let i = 0; i < 3; i += 1) expect((await send(newMobile(), '10.0.0.9')).code).toBe(1);
+    expect(await send(newMobile(), '10.0.0.9')).toMatchObject({ code: 0, msg: '今日验证码发送次数已达上限' });
+    expect((await send(newMobile(), '10.0.0.8')).code).toBe(1);
+
+    t.clock.advance(24 * 3600_000);
+    expect((await send(mobile, '10.0.0.3')).code).toBe(1);
+    expect((await send(newMobile(), '10.0.0.9')).code).toBe(1);
+  });
+});
