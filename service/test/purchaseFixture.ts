@@ -128,7 +128,7 @@ export async function addGoods(
 }
 
 /** submitOrder as the confirmation page sends it. */
-export function pay(t: TestApp, buyer: Buyer, goods: GoodsFixture, paymentType: 0 | 1 | 2, extra: Record<string, unknown> = {}) {
+export function pay(t: TestApp, buyer: Buyer, goods: GoodsFixture, paymentType: number, extra: Record<string, unknown> = {}) {
   return t.call(
     'api/order/pay',
     { gid: goods.goodsId, payment_type: paymentType, good_sku_id: goods.skuId, tip: '', address: buyer.addressId, pay_password: '', ...extra },
