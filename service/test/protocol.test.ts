@@ -138,6 +138,25 @@ describe.each(DIALECTS)('protocol on %s', (dialect) => {
     }
   });
 
+  it('lets the sandbox read the last code and set the clock', async () => {
+    const mobile = newMobile();
+    expect((await t.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` })).json()).toMatchObject({ code: 0 });
+    await t.call('api/sms/send', { mobile });
+    const read = (await t.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` })).json<{ data: { code: string } }>();
+    expect(read.data.code).toBe(await t.lastCode(mobile));
+
+    const saved = t.clock.now().getTime();
+    const set = await t.app.inject({ method: 'POST', url: '/sandbox/clock', payload: { now: '2026-05-01T01:00:00Z' } });
+    expect(set.json()).toMatchObject({ code: 1, data: { now: '2026-05-01T01:00:00.000Z' } });
+    expect(t.clock.now().toISOString()).toBe('2026-05-01T01:00:00.000Z');
+    await t.app.inject({ method: 'POST', url: '/sandbox/clock', payload: { now: Date.UTC(2026, 4, 2) } });
+    expect(t.clock.now().getTime()).toBe(Date.UTC(2026, 4, 2));
+    expect((await t.app.inject({ method: 'POST', url: '/sandbox/clock', payload: { now: 'soon' } })).json()).toMatchObject({ code: 0 });
+    await t.app.inject({ method: 'POST', url: '/sandbox/clock', payload: { reset: true } });
+    expect(Math.abs(t.clock.now().getTime() - Date.now())).toBeLessThan(5000);
+    t.clock.set(saved);
+  });
+
   it('serves the sandbox only when it is on', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/sandbox/wechat/authorize?embed=1' })).body).toContain('确认授权');
     const off = await buildApp({ db: t.db, clock: t.clock, settings: { ...t.settings, sandbox: false }, providers: t.providers, logger: false });
