@@ -67,6 +67,8 @@ describe.each(DIALECTS)('configuration and content on %s', (dialect) => {
     const groups = (await t.call('api/index/question')).body.data as { list: { id: number; content: string }[] }[];
     expect(groups[0]?.list[0]).toEqual(expect.objectContaining({ id: expect.any(Number) as unknown, content: expect.any(String) as unknown }));
     const token = await t.signIn();
+    // a new account stands on the first level
+    expect((await t.call('api/user/userinfo', {}, token)).body.data).toMatchObject({ level: levels[0]?.name, level_num: levels[0]?.level });
     const share = (await t.call('api/index/share', {}, token)).body.data as { image: string; text: string }[];
     expect(share[0]).toEqual(expect.objectContaining({ image: expect.any(String) as unknown, text: expect.any(String) as unknown }));
     expect(((await t.call('api/novice/list')).body.data as { title: string; url: string }[])[0]).toHaveProperty('url');

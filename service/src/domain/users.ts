@@ -71,12 +71,13 @@ async function accumulated(db: Kysely<Database>, tenantId: number, userId: numbe
 /** Builds the signed-in user's record. */
 export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
   // the user record is read on nearly every screen: plain statements skip the query builder's cost
-  const { rows } = await sql<User & { parent_name: string | null; master_money: number | null; level_name: string | null }>`
-    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name
+  const { rows } = await sql<User & { parent_name: string | null; master_money: number | null; level_name: string | null; level_found: number | null }>`
+    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found
     from users u
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
-    left join levels l on l.level = u.level_num and l.tenant_id = u.tenant_id
+    left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
+      else (select min(level) from levels where tenant_id = u.tenant_id) end
     where u.tenant_id = ${tenantId} and u.id = ${userId}`.execute(db);
   const user = rows[0];
   if (!user) throw new Refusal('账号不存在');
@@ -99,7 +100,8 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     extract_password: user.extract_password_hash ? '1' : '',
     is_member: user.is_member,
     level: user.level_name ?? '',
-    level_num: user.level_num,
+    // a new account stands on the first level until it earns another
+    level_num: user.level_num > 0 ? user.level_num : Number(user.level_found ?? 0),
     user_effect: 0,
     successions: 0,
     week_num: 0,
