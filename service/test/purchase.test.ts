@@ -3,6 +3,7 @@ import { OrderStatus } from '../src/domain/orderStatus';
 import { UNIT } from '../src/domain/money';
 import { pickWinners, seedHash } from '../src/domain/draw';
 import { verifyRound } from '../src/verifyDraw';
+import { shipOrder } from '../src/domain/orders';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse } from './purchaseFixture';
 
@@ -178,6 +179,24 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     expect((await t.call('api/user/orderDetail', { id }, stranger.token)).body).toMatchObject({ code: 0, msg: '订单不存在' });
     const info = (await t.call('api/user/info', {}, buyer.token)).body.data as Record<string, unknown> | null;
     if (info) expect(info).toMatchObject({ order_status_1: 1 });
+  });
+
+  it('a won order ships, shows its tracking and is received once', async () => {
+    const goods = await addGoods(t.db, { total: 1, win: 1, stock: 1, money: 10 });
+    const buyer = await addBuyer(t.db, { balance: 10 * UNIT });
+    await pay(t, buyer, goods, 1);
+    const [order] = await ordersOf(t.db, goods.goodsId);
+    expect(order.status).toBe(OrderStatus.AwaitingShipment);
+    // not shipped yet: nothing to receive
+    expect((await t.call('api/user/confirmreceipt', { id: order.id }, buyer.token)).body).toMatchObject({ code: 0 });
+    expect(await shipOrder(t.db, 2, order.id, '顺丰速运', 'SF1234567890')).toBe(true);
+    expect(await shipOrder(t.db, 2, order.id, '顺丰速运', 'SF1234567890')).toBe(false);
+    expect((await t.call('api/user/express', { id: order.id }, buyer.token)).body.data).toMatchObject({ express_name: '顺丰速运', express_no: 'SF1234567890' });
+    const stranger = await addBuyer(t.db);
+    expect((await t.call('api/user/confirmreceipt', { id: order.id }, stranger.token)).body).toMatchObject({ code: 0 });
+    expect((await t.call('api/user/confirmreceipt', { id: order.id }, buyer.token)).body).toMatchObject({ code: 1, msg: '收货已完成' });
+    expect((await t.call('api/user/confirmreceipt', { id: order.id }, buyer.token)).body).toMatchObject({ code: 0 });
+    expect((await ordersOf(t.db, goods.goodsId))[0].status).toBe(OrderStatus.Completed);
   });
 
   it('needs a session to pay', async () => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
-import { OrderStatus } from './orderStatus';
+import { OrderStatus, moveOrders } from './orderStatus';
 import { purchaseTransaction } from './purchaseTransaction';
 import { ensureOpenRound } from './rounds';
 
@@ -232,4 +232,35 @@ export async function orderPayInfo(db: Kysely<Database>, tenantId: number, userI
     trade_no: o.trade_no ?? '',
     pay_status: o.pay_status ?? (o.payment_type === 1 && o.status !== OrderStatus.Unpaid ? 'paid' : ''),
   };
+}
+
+/** The user confirms receipt of a shipped order; false when it is not the user's order awaiting receipt. */
+export async function confirmReceipt(db: Kysely<Database>, tenantId: number, userId: number, orderId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const own = await trx.selectFrom('orders').select('id').where('tenant_id', '=', tenantId).where('user_id', '=', userId).where('id', '=', orderId).executeTakeFirst();
+    if (!own) return false;
+    return (await moveOrders(trx, tenantId, [own.id], OrderStatus.AwaitingReceipt, OrderStatus.Completed)) === 1;
+  });
+}
+
+/** Delivery tracking of one of the user's orders: the carrier and number (no tracking feed is connected). */
+export async function orderExpress(db: Kysely<Database>, tenantId: number, userId: number, orderId: number) {
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'express_name', 'express_no', 'status'])
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return null;
+  return { id: o.id, express_name: o.express_name, express_no: o.express_no, status: o.status, list: [] as { time: string; context: string }[] };
+}
+
+/** The operator ships a won order with its carrier and tracking number; false unless it was awaiting shipment. */
+export async function shipOrder(db: Kysely<Database>, tenantId: number, orderId: number, expressName: string, expressNo: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if ((await moveOrders(trx, tenantId, [orderId], OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt)) !== 1) return false;
+    await trx.updateTable('orders').set({ express_name: expressName, express_no: expressNo }).where('id', '=', orderId).execute();
+    return true;
+  });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app';
-import { orderDetail, orderList, orderPayInfo, roundProof } from '../domain/orders';
+import { confirmReceipt, orderDetail, orderExpress, orderList, orderPayInfo, roundProof } from '../domain/orders';
 import { submitOrder, type PaymentType } from '../domain/purchase';
 import { formatMoney } from '../domain/money';
 import { id, int, intOr, paging, text } from '../http/fields';
@@ -67,6 +67,19 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
     const info = await orderPayInfo(ctx.db, ctx.tenantId, ctx.user.id, body.order_id);
     if (!info) throw new Refusal('订单不存在');
     return { data: info };
+  });
+
+  operation(app, 'api/user/confirmreceipt', { body: z.object({ id: id('订单不存在') }) }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    if (!(await confirmReceipt(ctx.db, ctx.tenantId, ctx.user.id, body.id))) throw new Refusal('订单不是待收货状态');
+    return { data: null, msg: '收货已完成' };
+  });
+
+  operation(app, 'api/user/express', { body: z.object({ id: id('订单不存在') }) }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const express = await orderExpress(ctx.db, ctx.tenantId, ctx.user.id, body.id);
+    if (!express) throw new Refusal('订单不存在');
+    return { data: express };
   });
 
   // the published commitment of a round, and after the draw its seed and winning seats
