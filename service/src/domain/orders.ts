@@ -75,7 +75,8 @@ export async function orderList(
   if (query.status !== 0) base = base.where('orders.status', '=', query.status);
   const [rows, total, user] = await Promise.all([
     base
-      .innerJoin('rounds', 'rounds.id', 'orders.round_id')
+      // orders bought in the resale hall belong to no round
+      .leftJoin('rounds', 'rounds.id', 'orders.round_id')
       .select(LIST_COLUMNS)
       .orderBy('orders.id', 'desc')
       .limit(query.limit)
@@ -96,8 +97,8 @@ export async function orderList(
       money: formatMoney(r.money, 2),
       orign: formatMoney(r.orign, 2),
       quantity: 1,
-      num: r.seats_paid,
-      total: r.seat_total,
+      num: r.seats_paid ?? 0,
+      total: r.seat_total ?? 0,
       times: r.times,
       status: r.status,
       type: 2,
@@ -183,7 +184,7 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o) return null;
-  const round = await db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirstOrThrow();
+  const round = await db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirst();
   return {
     id: o.id,
     order_no: o.order_no,
@@ -202,12 +203,9 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     address: o.address,
     tip: o.tip,
     times: o.times,
-    round: {
-      times: round.times,
-      status: round.status,
-      seed_hash: round.seed_hash,
-      seed: round.status === 'drawn' ? round.seed : '',
-    },
+    round: round
+      ? { times: round.times, status: round.status, seed_hash: round.seed_hash, seed: round.status === 'drawn' ? round.seed : '' }
+      : null,
   };
 }
 
