@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import pino from 'pino';
 import { buildApp } from '../src/app.js';
+import { loggerOptions } from '../src/logging.js';
 import { loadSettings } from '../src/settings.js';
 import { DIALECTS, makeApp, newMobile, TENANT, type TestApp } from './helpers.js';
 
@@ -135,6 +138,34 @@ describe.each(DIALECTS)('protocol on %s', (dialect) => {
       expect(res.headers['x-request-id']).toEqual(expect.any(String));
     } finally {
       await broken.close();
+    }
+  });
+
+  it('logs requests without tokens, codes or passwords', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await buildApp({ db: t.db, clock: t.clock, settings: t.settings, providers: t.providers, logger: pino(loggerOptions('debug'), sink) });
+    try {
+      const mobile = newMobile();
+      const post = (path: string, payload: Record<string, unknown>, token?: string) =>
+        logged.inject({ method: 'POST', url: `/${path}?uniacid=${TENANT}`, headers: token ? { token } : {}, payload });
+      await post('api/sms/send', { mobile });
+      const captcha = await t.lastCode(mobile);
+      await post('api/user/resetpwd', { mobile, captcha, newpassword: 'Secret123pass' });
+      const res = await post('api/login/mobilepasslogin', { mobile, password: 'Secret123pass' });
+      const token = res.json<{ data: { userinfo: { token: string } } }>().data.userinfo.token;
+      await post('api/user/userinfo', {}, token);
+      await post('api/no/such', { password: 'Secret123pass' }, token);
+      const text = lines.join('');
+      expect(text).toContain('incoming request');
+      for (const secret of [token, captcha, 'Secret123pass', mobile]) expect(text).not.toContain(secret);
+    } finally {
+      await logged.close();
     }
   });
 
