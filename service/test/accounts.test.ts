@@ -104,6 +104,10 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   it('signs in by password after a reset, and locks the account after five wrong passwords', async () => {
     const mobile = newMobile();
     await t.call('api/sms/send', { mobile });
+    expect((await t.call('api/user/resetpwd', { mobile, newpassword: 'abc12345', captcha: await t.lastCode(mobile) })).body).toMatchObject({ code: 0, msg: '该手机号未注册' });
+    await t.call('api/login/mobilelogin', { mobile, captcha: await t.lastCode(mobile) });
+    t.clock.advance(61_000);
+    await t.call('api/sms/send', { mobile });
     const captcha = await t.lastCode(mobile);
     expect((await t.call('api/user/resetpwd', { mobile, newpassword: 'short', captcha })).body).toMatchObject({ code: 0, msg: '密码为8-32位数字与字母' });
     expect((await t.call('api/user/resetpwd', { mobile, newpassword: 'abc12345', captcha })).body.code).toBe(1);

@@ -145,13 +145,12 @@ export async function accountForPassword(db: Kysely<Database>, tenantId: number,
   throw new Refusal('账号或密码错误');
 }
 
-/** Sets the sign-in password of the account of a verified number (created when missing). */
-export async function resetPassword(db: Kysely<Database>, tenantId: number, mobile: string, password: string, now: number): Promise<void> {
-  const user = await accountForMobile(db, tenantId, mobile, now);
+/** Sets the sign-in password of the account of a verified number. */
+export async function resetPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
   await db
     .updateTable('users')
     .set({ password_hash: await hashPassword(password), failed_logins: 0, locked_until: 0 })
-    .where('id', '=', user.id)
+    .where('id', '=', userId)
     .execute();
 }
 

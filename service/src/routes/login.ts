@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById } from '../domain/accounts.js';
+import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById, userByMobile } from '../domain/accounts.js';
 import { openSession } from '../domain/sessions.js';
 import { consumeCode, sendCode } from '../domain/smsCodes.js';
 import type { User } from '../db/tables/core.js';
@@ -58,9 +58,10 @@ export default function register(app: FastifyInstance, deps: AppDeps): void {
     { body: z.object({ mobile: mobile(), newpassword: required('请输入新密码', 64, '密码为8-32位数字与字母'), captcha: required('请输入验证码', 16, '验证码错误') }) },
     async (ctx, body) => {
       if (!SIGN_IN_PASSWORD.test(body.newpassword)) throw new Refusal('密码为8-32位数字与字母');
-      const now = ctx.clock.now().getTime();
-      await consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, now);
-      await resetPassword(ctx.db, ctx.tenantId, body.mobile, body.newpassword, now);
+      const user = await userByMobile(ctx.db, ctx.tenantId, body.mobile);
+      if (!user) throw new Refusal('该手机号未注册');
+      await consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, ctx.clock.now().getTime());
+      await resetPassword(ctx.db, user.id, body.newpassword);
       return { data: null, msg: '密码重置成功' };
     },
   );
