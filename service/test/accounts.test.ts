@@ -79,6 +79,16 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await t.call('api/login/mobilelogin', { mobile, captcha: late })).body).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
+  it('lets a code sign in once under racing requests', async () => {
+    const mobile = newMobile();
+    await t.call('api/sms/send', { mobile });
+    const captcha = await t.lastCode(mobile);
+    const replies = await Promise.all(Array.from({ length: 5 }, () => t.call('api/login/mobilelogin', { mobile, captcha })));
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1);
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+  });
+
   it('gives up a code after five wrong tries, even when the right one follows', async () => {
     const mobile = newMobile();
     await t.call('api/sms/send', { mobile, event: '' });
@@ -175,6 +185,18 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(inviterAccount.mobile).toBeTruthy();
     const res = await t.call('api/user/bindMobileInvitCode', { mobile: inviterAccount.mobile, captcha: '', invit_code: ownCode }, inviter.token);
     expect(res.body).toMatchObject({ code: 0, msg: '不能填写自己团队成员的邀请码' });
+  });
+
+  it('sets one inviter when two bindings race', async () => {
+    const codes: string[] = [];
+    for (let i = 0; i < 2; i += 1) codes.push(String((await record((await smsLogin(newMobile())).token)).code));
+    const mobile = newMobile();
+    const { token } = await smsLogin(mobile);
+    const replies = await Promise.all(codes.map((invit_code) => t.call('api/user/bindMobileInvitCode', { mobile, captcha: '', invit_code }, token)));
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1]);
+    const winner = codes[replies.findIndex((r) => r.body.code === 1)];
+    const row = await t.db.selectFrom('users as u').innerJoin('users as p', 'p.id', 'u.parent_id').select('p.code').where('u.mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(row.code).toBe(winner);
   });
 
   it('refuses a phone number that belongs to another account', async () => {
