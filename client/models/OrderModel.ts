@@ -1,4 +1,5 @@
 import HTTP from '@/static/util/http';
+import { isApp } from '@/platform/payment';
 import type { Envelope } from '@/static/util/http';
 import type { BillEntry, NumLike, OrderListPage, OrderRecord, PaymentReply } from './records';
 
@@ -85,6 +86,8 @@ export default class OrderModel extends HTTP {
         tip: p.tip,
         address: p.address,
         pay_password: p.pay_password,
+        // the service shapes the WeChat Pay / Alipay hand-off for the build that asks
+        client: isApp ? 'app' : 'web',
       },
     });
   }
