@@ -63,53 +63,74 @@ export async function returnLatePayment(
   });
 }
 
-/** A winner's prepayment becomes a sale. */
-export async function settleSale(trx: Transaction<Database>, tenantId: number, order: OrderMoney, at: number): Promise<boolean> {
-  return postLedger(trx, {
-    tenantId,
-    at,
-    key: `order:${order.id}:settle`,
-    kind: 'sale',
-    memo: '拼中发货',
-    entries: [
-      { account: 'escrow', amount: -order.money },
-      { account: 'sales', amount: order.money },
-    ],
-  });
+interface RoundShare extends OrderMoney {
+  app_red: number;
 }
 
-/** The prepayment back to the balance (a lost draw or a failed round). */
-export async function refundToBalance(trx: Transaction<Database>, tenantId: number, order: OrderMoney, memo: string, at: number): Promise<boolean> {
-  return postLedger(trx, {
+/**
+ * The money of a drawn round, in one posting per effect (the round is drawn once, so each
+ * key is paid once): winners' prepayments become sales, the others' go back to their
+ * balances, and the others are credited their subsidy.
+ */
+export async function settleDraw(
+  trx: Transaction<Database>,
+  tenantId: number,
+  roundId: number,
+  winners: readonly RoundShare[],
+  losers: readonly RoundShare[],
+  at: number,
+): Promise<void> {
+  const sum = (shares: readonly RoundShare[], pick: (s: RoundShare) => number): number => shares.reduce((n, s) => n + pick(s), 0);
+  if (winners.length > 0) {
+    const total = sum(winners, (s) => s.money);
+    await postLedger(trx, {
+      tenantId,
+      at,
+      key: `round:${roundId}:sales`,
+      kind: 'sale',
+      memo: '拼中发货',
+      entries: [
+        { account: 'escrow', amount: -total },
+        { account: 'sales', amount: total },
+      ],
+    });
+  }
+  await refundRound(trx, tenantId, roundId, losers, '未拼中退款', at);
+  const subsidised = losers.filter((s) => s.app_red > 0);
+  if (subsidised.length > 0) {
+    await postLedger(trx, {
+      tenantId,
+      at,
+      key: `round:${roundId}:subsidies`,
+      kind: 'subsidy',
+      memo: '红包补贴',
+      entries: [
+        { account: 'subsidy', amount: -sum(subsidised, (s) => s.app_red) },
+        ...subsidised.map((s) => ({ userId: s.user_id, purse: 'red' as const, amount: s.app_red })),
+      ],
+    });
+  }
+}
+
+/** Prepayments of a round back to the payers' balances (not drawn, or the round failed); once per round. */
+export async function refundRound(
+  trx: Transaction<Database>,
+  tenantId: number,
+  roundId: number,
+  shares: readonly OrderMoney[],
+  memo: string,
+  at: number,
+): Promise<void> {
+  if (shares.length === 0) return;
+  await postLedger(trx, {
     tenantId,
     at,
-    key: `order:${order.id}:settle`,
+    key: `round:${roundId}:refunds`,
     kind: 'refund',
     memo,
     entries: [
-      { account: 'escrow', amount: -order.money },
-      { userId: order.user_id, purse: 'money', amount: order.money },
-    ],
-  });
-}
-
-/** The red-packet subsidy of a share that was not drawn. */
-export async function creditSubsidy(
-  trx: Transaction<Database>,
-  tenantId: number,
-  order: OrderMoney & { app_red: number },
-  at: number,
-): Promise<boolean> {
-  if (order.app_red <= 0) return false;
-  return postLedger(trx, {
-    tenantId,
-    at,
-    key: `order:${order.id}:subsidy`,
-    kind: 'subsidy',
-    memo: '红包补贴',
-    entries: [
-      { account: 'subsidy', amount: -order.app_red },
-      { userId: order.user_id, purse: 'red', amount: order.app_red },
+      { account: 'escrow', amount: -shares.reduce((n, s) => n + s.money, 0) },
+      ...shares.map((s) => ({ userId: s.user_id, purse: 'money' as const, amount: s.money })),
     ],
   });
 }

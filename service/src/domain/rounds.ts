@@ -3,7 +3,7 @@ import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
 import { OrderStatus, moveOrders } from './orderStatus';
-import { creditSubsidy, refundToBalance, settleSale } from './purchaseLedger';
+import { refundRound, settleDraw } from './purchaseLedger';
 
 /** A participant of a round as the app lists it. */
 export interface RoundPlayer {
@@ -71,20 +71,37 @@ export async function ensureOpenRound(
     .where('tenant_id', '=', tenantId)
     .where('id', '=', goodsId)
     .executeTakeFirst();
-  if (!goods || goods.status !== 1 || goods.win < 1 || goods.total < goods.win || goods.stock < goods.win) return null;
+  if (!goods || !opensRound(goods)) return null;
   const last = await trx
     .selectFrom('rounds')
     .select((eb) => eb.fn.max('times').as('times'))
     .where('tenant_id', '=', tenantId)
     .where('goods_id', '=', goodsId)
     .executeTakeFirst();
+  return insertRound(trx, tenantId, goodsId, Number(last?.times ?? 0) + 1, goods, now);
+}
+
+interface RoundShape {
+  total: number;
+  win: number;
+  stock: number;
+  status: number;
+}
+
+/** A product on sale whose stock covers its winners can open a round. */
+function opensRound(goods: RoundShape): boolean {
+  return goods.status === 1 && goods.win >= 1 && goods.total >= goods.win && goods.stock >= goods.win;
+}
+
+/** Opens round `times` and commits to its secret seed by its hash. */
+async function insertRound(trx: Transaction<Database>, tenantId: number, goodsId: number, times: number, goods: RoundShape, now: Date): Promise<Round> {
   const seed = newSeed();
   return trx
     .insertInto('rounds')
     .values({
       tenant_id: tenantId,
       goods_id: goodsId,
-      times: Number(last?.times ?? 0) + 1,
+      times,
       status: 'open',
       seat_total: goods.total,
       win: goods.win,
@@ -264,12 +281,8 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
   const movedWin = await moveOrders(trx, round.tenant_id, winners.map((s) => s.id), OrderStatus.InProgress, OrderStatus.AwaitingShipment, stamps);
   const movedLose = await moveOrders(trx, round.tenant_id, losers.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Lost, stamps);
   if (movedWin !== winners.length || movedLose !== losers.length) throw new Error(`round ${round.id} has orders out of step`);
-  for (const s of winners) await settleSale(trx, round.tenant_id, s, now.getTime());
-  for (const s of losers) {
-    await refundToBalance(trx, round.tenant_id, s, '未拼中退款', now.getTime());
-    await creditSubsidy(trx, round.tenant_id, s, now.getTime());
-  }
-  await trx
+  await settleDraw(trx, round.tenant_id, round.id, winners, losers, now.getTime());
+  const goods = await trx
     .updateTable('goods')
     .set((eb) => ({
       times: eb('times', '+', 1),
@@ -278,8 +291,9 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
     }))
     .where('tenant_id', '=', round.tenant_id)
     .where('id', '=', round.goods_id)
-    .execute();
-  await ensureOpenRound(trx, round.tenant_id, round.goods_id, now);
+    .returning(['total', 'win', 'stock', 'status'])
+    .executeTakeFirstOrThrow();
+  if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, round.times + 1, goods, now);
   return { winners: winners.map((s) => s.id), losers: losers.map((s) => s.id) };
 }
 
@@ -310,7 +324,7 @@ export async function failRound(trx: Transaction<Database>, roundId: number, now
   }
   const moved = await moveOrders(trx, round.tenant_id, paid.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Failed, { end_at: now.getTime() });
   if (moved !== paid.length) throw new Error(`round ${round.id} has orders out of step`);
-  for (const s of paid) await refundToBalance(trx, round.tenant_id, s, '乐购失败退款', now.getTime());
+  await refundRound(trx, round.tenant_id, round.id, paid, '乐购失败退款', now.getTime());
   await ensureOpenRound(trx, round.tenant_id, round.goods_id, now);
   return true;
 }
