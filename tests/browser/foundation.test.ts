@@ -271,6 +271,23 @@ describe('app frame', () => {
     assert.equal(await h.page.locator('.kit-tab-bar__item--active').innerText(), '淘好物');
   });
 
+  it('offers pull-down refresh only on pages that handle it, and ends it when the page says so', async () => {
+    await h.openApp('/#/pages/extension/extension');
+    const touch = await h.context.newCDPSession(h.page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    await finger('touchStart', 200);
+    for (let y = 210; y <= 420; y += 15) await finger('touchMove', y);
+    const head = activePage(h.page).locator('.van-pull-refresh__head');
+    assert.equal(await head.innerText(), '释放即可刷新...');
+    await h.screenshot('foundation-pull-refresh');
+    await finger('touchEnd', 420);
+    await h.page.waitForFunction(() => !document.querySelector('.kit-page--active .van-pull-refresh__loading'), undefined, { timeout: 10_000 });
+    await touch.detach();
+    await h.goTo('pages/my/notice/notice');
+    assert.equal(await activePage(h.page).locator('.van-pull-refresh').count(), 0);
+  });
+
   it('opens an address given directly, and hands the query before "#" to the first page', async () => {
     await h.openApp('/#/pages/my/notice/notice?id=1');
     assert.equal(await activeRoute(h.page), 'pages/my/notice/notice');

@@ -1,9 +1,9 @@
-// Starts the product (service + built app) and a phone-sized Chromium for the browser tests.
+// Starts the product (the service, which serves the built app) and a phone-sized Chromium for the browser tests.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -74,10 +74,10 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess | null, log: () => string): Promise<void> {
+async function waitUntilAnswering(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
     try {
       const reply = await fetch(url);
       if (reply.status < 500) return;
@@ -89,71 +89,32 @@ async function waitUntilAnswering(url: string, child: ChildProcess | null, log: 
   throw new Error(`service did not answer at ${url}:\n${log()}`);
 }
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-};
-
-/** Serves client/dist alone, for working on the app before the service can serve it. */
-async function startStaticServer(port: number): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir + sep) && file !== distDir) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
-    res.writeHead(200, { 'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(port, '127.0.0.1', ok));
-  return server;
-}
-
-function serviceServesApp(): boolean {
-  if (process.env.TAMBLO_HARNESS_STATIC === '1') return false;
-  return existsSync(serviceMain);
-}
-
 /** Starts the service on a free port with a fresh data directory, then a phone browser context. */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error('client/dist is missing: run `npm run build -w client`');
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-browser-'));
-  let child: ChildProcess | null = null;
-  let staticServer: Server | null = null;
   let output = '';
-
-  if (serviceServesApp()) {
-    child = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        TAMBLO_SANDBOX: '1',
-        TAMBLO_DATA_DIR: dataDir,
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  } else {
-    staticServer = await startStaticServer(port);
-  }
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', serviceMain], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAMBLO_SANDBOX: '1',
+      TAMBLO_DATA_DIR: dataDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
   const stopService = async (): Promise<void> => {
-    if (staticServer) await new Promise<void>((ok) => staticServer?.close(() => ok()));
-    if (child && child.exitCode === null && child.pid !== undefined) {
-      const exited = new Promise<void>((ok) => child?.once('exit', () => ok()));
+    if (child.exitCode === null && child.pid !== undefined) {
+      const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
       try {
         process.kill(-child.pid, 'SIGTERM');
       } catch {
