@@ -105,7 +105,7 @@ export async function makeApp(options: MakeAppOptions): Promise<TestApp> {
   await migrate(db);
   await ensureTenants(db, settings.tenants, clock.now().getTime());
   for (const [name, value] of Object.entries(options.config ?? {})) {
-    await setConfig(db, TENANT, name as ConfigName, value);
+    await setConfig(db, TENANT, name, value);
   }
   const providers = buildProviders(settings, db, clock);
   const app = await buildApp({ db, clock, settings, providers, logger: false, uploadsDir: join(dataDir, 'uploads') });

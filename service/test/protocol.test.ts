@@ -155,6 +155,10 @@ describe.each(DIALECTS)('protocol on %s', (dialect) => {
       const post = (path: string, payload: Record<string, unknown>, token?: string) =>
         logged.inject({ method: 'POST', url: `/${path}?uniacid=${TENANT}`, headers: token ? { token } : {}, payload });
       await post('api/sms/send', { mobile });
+      const first = await t.lastCode(mobile);
+      await post('api/login/mobilelogin', { mobile, captcha: first });
+      t.clock.advance(61_000);
+      await post('api/sms/send', { mobile });
       const captcha = await t.lastCode(mobile);
       await post('api/user/resetpwd', { mobile, captcha, newpassword: 'Secret123pass' });
       const res = await post('api/login/mobilepasslogin', { mobile, password: 'Secret123pass' });
@@ -163,7 +167,7 @@ describe.each(DIALECTS)('protocol on %s', (dialect) => {
       await post('api/no/such', { password: 'Secret123pass' }, token);
       const text = lines.join('');
       expect(text).toContain('incoming request');
-      for (const secret of [token, captcha, 'Secret123pass', mobile]) expect(text).not.toContain(secret);
+      for (const secret of [token, first, captcha, 'Secret123pass', mobile]) expect(text).not.toContain(secret);
     } finally {
       await logged.close();
     }

@@ -131,7 +131,7 @@ const DEMO_USERS = [
 const DEMO_CODES: Record<string, string> = { '13800000001': 'TLP001', '13800000002': 'TLP002', '13800000003': 'TLP003' };
 
 async function seedContent(trx: Transaction<Database>, tenantId: number, now: number): Promise<void> {
-  for (const [name, value] of Object.entries(CONFIG)) await setConfig(trx, tenantId, name as ConfigName, value);
+  for (const [name, value] of Object.entries(CONFIG)) await setConfig(trx, tenantId, name, value);
   await trx
     .insertInto('menus')
     .values(MENU.map((m, i) => ({ tenant_id: tenantId, title: m.title, image: pic('menu', m.key), type: m.type ?? 0, path: m.path, bgimage: m.bgimage ?? '', bgcolor: m.bgcolor ?? '', appid: '', sort: i })))
