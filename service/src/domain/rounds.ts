@@ -5,6 +5,9 @@ import { newSeed, pickWinners, seedHash } from './draw';
 import { OrderStatus, moveOrders } from './orderStatus';
 import { refundRound, settleDraw } from './purchaseLedger';
 
+// written into the query, not bound, so both databases use the partial index of open rounds
+const OPEN = sql.lit<'open'>('open');
+
 /** A participant of a round as the app lists it. */
 export interface RoundPlayer {
   avater: string;
@@ -39,7 +42,7 @@ export async function listRoundPlayers(
     .where('rounds.tenant_id', '=', tenantId)
     .where('rounds.goods_id', '=', goodsId)
     .where('orders.status', 'in', SHOWN_STATUSES);
-  query = times === undefined ? query.where('rounds.status', '=', 'open') : query.where('rounds.times', '=', times);
+  query = times === undefined ? query.where('rounds.status', '=', OPEN) : query.where('rounds.times', '=', times);
   const rows = await query.orderBy('orders.paid_at', 'asc').orderBy('orders.id', 'asc').execute();
   return rows.map((r) => ({
     avater: r.avater,
@@ -62,7 +65,7 @@ export async function ensureOpenRound(
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('goods_id', '=', goodsId)
-    .where('status', '=', 'open')
+    .where('status', '=', OPEN)
     .executeTakeFirst();
   if (open) return open;
   const goods = await trx
