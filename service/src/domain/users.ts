@@ -46,33 +46,28 @@ export interface UserRecord {
   gold5: number;
 }
 
-async function accumulated(db: Kysely<Database>, tenantId: number, userId: number): Promise<{ red: number; fx: number; extract: number }> {
-  const { rows } = await sql<{ purse: string | null; kind: string; total: number | string }>`
-    select purse, kind, sum(amount) as total from ledger_entries
-    where tenant_id = ${tenantId} and user_id = ${userId} and (amount > 0 or kind = 'withdraw')
-    group by purse, kind`.execute(db);
-  let red = 0;
-  let fx = 0;
-  let extract = 0;
-  for (const r of rows) {
-    const total = Number(r.total);
-    if (r.kind === 'withdraw') {
-      if (total < 0) extract += -total;
-      continue;
-    }
-    // moves between the user's own purses are not income
-    if (r.kind === 'transfer') continue;
-    if (r.purse === 'red') red += total;
-    if (r.purse === 'fx_money') fx += total;
-  }
-  return { red, fx, extract };
-}
-
 /** Builds the signed-in user's record. */
 export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
   // the user record is read on nearly every screen: plain statements skip the query builder's cost
-  const { rows } = await sql<User & { parent_name: string | null; master_money: number | null; level_name: string | null; level_found: number | null }>`
-    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found
+  // totals come from the ledger: credits to the purse (moves between one's own purses are not income)
+  const { rows } = await sql<
+    User & {
+      parent_name: string | null;
+      master_money: number | null;
+      level_name: string | null;
+      level_found: number | null;
+      total_red: number | string | null;
+      total_fx: number | string | null;
+      total_extract: number | string | null;
+    }
+  >`
+    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
+      (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
+        and e.purse = 'red' and e.amount > 0 and e.kind <> 'transfer') as total_red,
+      (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
+        and e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer') as total_fx,
+      (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
+        and e.kind = 'withdraw' and e.amount < 0) as total_extract
     from users u
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
@@ -83,7 +78,6 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
   if (!user) throw new Refusal('账号不存在');
   const counts = await orderStatusCounts(db, tenantId, userId);
   const chance = await leftChance(db, tenantId, userId, now, timeZone);
-  const acc = await accumulated(db, tenantId, userId);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -112,9 +106,9 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     order_status_3: counts.order_status_3,
     order_status_4: counts.order_status_4,
     order_status_6: counts.order_status_6,
-    count_red: formatMoney(acc.red, 2),
-    count_fx_money: formatMoney(acc.fx, 4),
-    count_extract: formatMoney(acc.extract, 2),
+    count_red: formatMoney(Number(user.total_red ?? 0), 2),
+    count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
+    count_extract: formatMoney(Number(user.total_extract ?? 0), 2),
     hexiao: user.hexiao === 1,
     partner: user.partner,
     is_new: user.is_new,
