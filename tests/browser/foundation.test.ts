@@ -172,7 +172,7 @@ describe('app frame', () => {
     assert.equal(await items.locator('svg').count(), 5);
     assert.equal(await h.page.locator('.kit-tab-bar__item--active').innerText(), '首页');
     const box = await h.page.locator('.kit-tab-bar').boundingBox();
-    assert.ok(box && Math.round(box.height) >= 50 && Math.round(box.y + box.height) === 812, `tab bar at the bottom: ${JSON.stringify(box)}`);
+    assert.deepEqual(box && [box.y + box.height, box.height], [812, 50]);
     await h.screenshot('foundation-home');
   });
 
@@ -229,6 +229,29 @@ describe('app frame', () => {
     await activePage(h.page).locator('.kit-title-bar__button').click();
     await pageOf(h.page, 'pages/my/myAddress/address/address').and(activePage(h.page)).waitFor();
     await h.screenshot('foundation-address-edit');
+  });
+
+  it('frames custom pages with the 68 px title bar and stacked pages with the 40 px bottom bar', async () => {
+    await h.openApp('/#/pages/my/manyOpen/manyOpen');
+    const title = activePage(h.page).locator('.material-title');
+    const geometry = await title.evaluate((el) => {
+      const [bar, row, text] = ['.material-title__bar', '.material-title__row', '.material-title__title'].map((selector) =>
+        el.querySelector(selector)!.getBoundingClientRect(),
+      );
+      return { bar: [bar.top, bar.height], row: [row.top, row.height], centre: Math.round(text.left + text.width / 2) };
+    });
+    assert.deepEqual(geometry, { bar: [0, 68], row: [28, 40], centre: 188 });
+    await h.screenshot('foundation-custom-title');
+
+    await h.signIn();
+    await h.goTo('pages/my/myAddress/myAddress');
+    const bottom = activePage(h.page).locator('.balance-tabbar__bar');
+    const box = await bottom.boundingBox();
+    assert.deepEqual(box && [box.y + box.height, box.height], [812, 40]);
+    assert.equal(await activePage(h.page).locator('.balance-tabbar__item--active').innerText(), '我的');
+    await activePage(h.page).locator('.balance-tabbar__item', { hasText: '首页' }).click();
+    await pageOf(h.page, 'pages/home/home').and(activePage(h.page)).waitFor();
+    assert.equal(await h.page.locator('.kit-page[data-route="pages/my/myAddress/myAddress"]').count(), 0);
   });
 
   it('goes back to the page below with its state, by the title-bar arrow and by the browser back button', async () => {

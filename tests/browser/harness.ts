@@ -162,6 +162,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   page.on('pageerror', (error) => errors.push(`page: ${error.message}`));
 
+  const sessions = new Map<string, string>();
   const harness: Harness = {
     baseUrl,
     dataDir,
@@ -194,6 +195,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await page.clock.install({ time: new Date(iso) });
     },
     async signIn(mobile = '13800000001') {
+      // The service allows one code per number a minute: reuse a session already made.
+      const known = sessions.get(mobile);
+      if (known) {
+        await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), known);
+        return known;
+      }
       const api = async (path: string, body: unknown): Promise<{ code: number; msg: string; data: unknown }> => {
         const reply = await fetch(`${baseUrl}/${path}?uniacid=2`, {
           method: 'POST',
@@ -209,6 +216,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const login = await api('api/login/mobilelogin', { mobile, captcha: last.data.code, type: 'app' });
       const token = (login.data as { userinfo?: { token?: string } } | null)?.userinfo?.token;
       if (login.code <= 0 || !token) throw new Error(`sign-in refused: ${login.msg}`);
+      sessions.set(mobile, token);
       await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
       return token;
     },
