@@ -2,8 +2,37 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { UNIT } from '../src/domain/money';
 import { verifyRound } from '../src/verifyDraw';
-import { DIALECTS, makeApp, type TestApp } from './helpers';
+import { buildApp } from '../src/app';
+import { connect } from '../src/db/connect';
+import { buildProviders } from '../src/providers/index';
+import { DIALECTS, makeApp, type Reply, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, type Buyer } from './purchaseFixture';
+
+interface SecondService {
+  pay(buyer: Buyer): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+async function secondService(t: TestApp, goods: { goodsId: number; skuId: number }): Promise<SecondService> {
+  const db = connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir });
+  const app = await buildApp({ db, clock: t.clock, settings: t.settings, providers: buildProviders(t.settings, db, t.clock), logger: false });
+  await app.ready();
+  return {
+    async pay(buyer) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/order/pay?uniacid=2',
+        headers: { token: buyer.token },
+        payload: { gid: goods.goodsId, payment_type: 1, good_sku_id: goods.skuId, tip: '', address: buyer.addressId, pay_password: '' },
+      });
+      return { status: res.statusCode, body: res.json(), headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
 
 describe.each(DIALECTS)('200 buyers racing for one product on %s', (dialect) => {
   let t: TestApp;
@@ -19,9 +48,12 @@ describe.each(DIALECTS)('200 buyers racing for one product on %s', (dialect) => 
     const goods = await addGoods(t.db, { total: 10, win: 2, stock: 6, money: 5, appRed: 0.5 });
     const buyers: Buyer[] = [];
     for (let i = 0; i < 200; i++) buyers.push(await addBuyer(t.db, { balance: 100 * UNIT }));
-    // every buyer at once, and a tenth of them tapping twice
+    // every buyer at once, and a tenth of them tapping twice; on PostgreSQL half of them go
+    // to a second service with its own connection pool, as another process would
+    const second = dialect === 'postgres' ? await secondService(t, goods) : null;
     const attempts = [...buyers, ...buyers.filter((_, i) => i % 10 === 0)].sort(() => Math.random() - 0.5);
-    const replies = await Promise.all(attempts.map((b) => pay(t, b, goods, 1)));
+    const replies = await Promise.all(attempts.map((b, i) => (second && i % 2 === 1 ? second.pay(b) : pay(t, b, goods, 1))));
+    await second?.close();
     expect(replies.every((r) => r.status === 200)).toBe(true);
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(30);
     const refusals = new Set(replies.filter((r) => r.body.code !== 1).map((r) => r.body.msg));

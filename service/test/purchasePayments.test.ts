@@ -4,6 +4,7 @@ import { UNIT } from '../src/domain/money';
 import { signFields } from '../src/providers/payment';
 import { createSandboxPayment } from '../src/providers/paymentSandbox';
 import { runJobsOnce } from '../src/scheduler';
+import { connect } from '../src/db/connect';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer, type GoodsFixture } from './purchaseFixture';
 
@@ -204,8 +205,10 @@ describe.each(DIALECTS)('the buying window on %s', (dialect) => {
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([1, 1, 0]);
 
     t.clock.set(new Date('2026-12-23T18:00:01+08:00'));
-    // two processes at once
-    await Promise.all([runJobsOnce(jobs), runJobsOnce(jobs)]);
+    // several processes at once: on PostgreSQL a second connection pool stands for another process
+    const other = dialect === 'postgres' ? connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir }) : t.db;
+    await Promise.all([runJobsOnce(jobs), runJobsOnce({ ...jobs, db: other }), runJobsOnce(jobs)]);
+    if (other !== t.db) await other.destroy();
     await runJobsOnce(jobs);
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([OrderStatus.Failed, OrderStatus.Failed, OrderStatus.Closed]);
     expect(await purse(t.db, a.id)).toEqual({ money: 10 * UNIT, red: 0 });
