@@ -7,13 +7,13 @@ const vant = vi.hoisted(() => ({
   showFailToast: vi.fn(),
   closeToast: vi.fn(),
   showDialog: vi.fn(),
-  ActionSheet: {},
 }));
-vi.mock('vant', () => vant);
+vi.mock('vant', async () => ({ ...vant, ActionSheet: (await vi.importActual<typeof import('vant')>('vant')).ActionSheet }));
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/action-sheet/style', () => ({}));
 
+const { nextTick } = await import('vue');
 const ui = await import('./ui');
 
 beforeEach(() => {
@@ -47,5 +47,24 @@ describe('toasts and dialogs', () => {
     expect(vant.showDialog).toHaveBeenCalledWith(
       expect.objectContaining({ message: '确定删除？', showCancelButton: true, confirmButtonText: '确定', cancelButtonText: '取消' }),
     );
+  });
+});
+
+describe('action sheet', () => {
+  const sheetItems = () => Array.from(document.querySelectorAll<HTMLElement>('.van-action-sheet__item'));
+
+  it('resolves with the index of the tapped item', async () => {
+    const choice = ui.showActionSheet({ itemList: ['保存图片', '分享好友'] });
+    await nextTick();
+    expect(sheetItems().map((item) => item.textContent)).toEqual(['保存图片', '分享好友']);
+    sheetItems()[1].click();
+    await expect(choice).resolves.toEqual({ tapIndex: 1 });
+  });
+
+  it('rejects with errMsg when cancelled', async () => {
+    const choice = ui.showActionSheet({ itemList: ['保存图片'] });
+    await nextTick();
+    Array.from(document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')).at(-1)!.click();
+    await expect(choice).rejects.toMatchObject({ errMsg: 'showActionSheet:fail cancel' });
   });
 });

@@ -136,8 +136,9 @@ export function showActionSheet({ itemList, itemColor }: ActionSheetOptions): Pr
           cancelText: '取消',
           closeOnClickAction: true,
           teleport: 'body',
+          // Vant closes the sheet before it reports the chosen item: wait for that report.
           'onUpdate:show': (value: boolean) => {
-            if (!value) finish(null);
+            if (!value) window.setTimeout(() => finish(null), 0);
           },
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(null),
