@@ -75,6 +75,10 @@ describe('page stack', () => {
     expect(s.relaunch('detail', {}, { fallback: true }).created[0].fallback).toBe(true);
     expect(s.relaunch('home', {}, { fallback: true }).created[0].fallback).toBe(false);
     expect(s.relaunch('detail', {}).created[0].fallback).toBe(false);
+    s.relaunch('detail', {}, { fallback: true });
+    expect(s.replace('login', {}).created[0].fallback).toBe(true);
+    expect(s.push('guide', {}).created[0].fallback).toBe(false);
+    expect(s.replace('other', {}).created[0].fallback).toBe(false);
   });
 
   it.each([

@@ -85,7 +85,8 @@ export function createPageStack(isTab: (route: string) => boolean): PageStack {
     replace(route, query) {
       if (isTab(route)) throw new StackError(`"${route}" is a tab page`);
       const before = top();
-      const page = make(route, query);
+      // A page replacing the bottom page opened by address still leads back to the entry page.
+      const page = make(route, query, stack.length === 1 && before?.fallback === true);
       stack = [...stack.slice(0, -1), page];
       const hidden = before && before.tab ? before : null;
       const unloaded = before && !before.tab ? [before] : [];
