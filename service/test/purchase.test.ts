@@ -117,6 +117,11 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     expect(after.seed_hash).toBe(before.seed_hash);
     expect(seedHash(after.seed)).toBe(before.seed_hash);
     expect(pickWinners(after.seed, after.seats.map((s) => s.seat_no), 2)).toEqual(after.winners);
+    // the public record names seats only: order numbers end in the write-off code
+    for (const seat of after.seats) expect(Object.keys(seat).sort()).toEqual(['seat_no', 'win']);
+    const mine = (await t.call('api/user/orderDetail', { id: won[0].id }, buyers.find((b) => b.id === won[0].user_id)!.token)).body.data as { round: { seat_no: number; seed: string } };
+    expect(after.winners).toContain(mine.round.seat_no);
+    expect(mine.round.seed).toBe(after.seed);
     const round = await t.db.selectFrom('rounds').select('id').where('goods_id', '=', goods.goodsId).executeTakeFirstOrThrow();
     expect((await verifyRound(t.db, round.id)).problems).toEqual([]);
     await expectLedgerSound(t.db);

@@ -127,8 +127,8 @@ export interface RoundProof {
   seed_hash: string;
   /** Empty until the round is drawn. */
   seed: string;
-  /** Seat numbers in order with the last four characters of their order number. */
-  seats: { seat_no: number; code: string; win: boolean }[];
+  /** Paid seats in order. Nothing of the orders is shown: their numbers end in the write-off code. */
+  seats: { seat_no: number; win: boolean }[];
   winners: number[];
 }
 
@@ -152,8 +152,7 @@ export async function roundProof(
   const seats = drawn || round.status === 'failed'
     ? await db
         .selectFrom('seats')
-        .innerJoin('orders', 'orders.id', 'seats.order_id')
-        .select(['seats.seat_no', 'orders.order_no', 'seats.state'])
+        .select(['seats.seat_no', 'seats.state'])
         .where('seats.round_id', '=', round.id)
         .orderBy('seats.seat_no', 'asc')
         .execute()
@@ -169,7 +168,7 @@ export async function roundProof(
     seats_paid: round.seats_paid,
     seed_hash: round.seed_hash,
     seed: drawn ? round.seed : '',
-    seats: paid.map((s) => ({ seat_no: s.seat_no, code: s.order_no.slice(-4), win: winners.includes(s.seat_no) })),
+    seats: paid.map((s) => ({ seat_no: s.seat_no, win: winners.includes(s.seat_no) })),
     winners,
   };
 }
@@ -184,7 +183,10 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o) return null;
-  const round = await db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirst();
+  const [round, seat] = await Promise.all([
+    db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirst(),
+    db.selectFrom('seats').select('seat_no').where('order_id', '=', o.id).executeTakeFirst(),
+  ]);
   return {
     id: o.id,
     order_no: o.order_no,
@@ -204,7 +206,7 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     tip: o.tip,
     times: o.times,
     round: round
-      ? { times: round.times, status: round.status, seed_hash: round.seed_hash, seed: round.status === 'drawn' ? round.seed : '' }
+      ? { times: round.times, status: round.status, seed_hash: round.seed_hash, seed: round.status === 'drawn' ? round.seed : '', seat_no: seat?.seat_no ?? 0 }
       : null,
   };
 }
