@@ -326,6 +326,40 @@ describe('app frame', () => {
   });
 });
 
+describe('session hand-off', () => {
+  let h: Harness;
+  before(async () => {
+    h = await startHarness();
+  });
+  after(async () => {
+    await h?.close();
+  });
+
+  it('takes a token and a page from the launch address, fetches the user, then opens the page on top', async () => {
+    await h.openApp('/');
+    const token = await h.signIn('13800000077');
+    await h.page.evaluate(() => localStorage.clear());
+    await h.openApp(`/?token=${token}&url=/pages/my/setUp/setUp#/`);
+    await pageOf(h.page, 'pages/my/setUp/setUp').and(activePage(h.page)).waitFor();
+    const stored = await h.page.evaluate(() => ({
+      token: localStorage.getItem('token'),
+      info: JSON.parse(localStorage.getItem('info') ?? 'null') as { mobile?: string } | null,
+      address: localStorage.getItem('address'),
+    }));
+    assert.deepEqual(stored, { token: JSON.stringify(token), info: stored.info, address: '""' });
+    assert.equal(stored.info?.mobile, '13800000077');
+    assert.equal(new URL(h.page.url()).search, '');
+    await activePage(h.page).locator('.kit-title-bar__back').click();
+    await pageOf(h.page, 'pages/home/home').and(activePage(h.page)).waitFor();
+
+    // The same launch is handled once: coming back to the front does not open the page again.
+    await h.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await h.page.waitForTimeout(600);
+    assert.equal(await activeRoute(h.page), 'pages/home/home');
+    assert.deepEqual(realErrors(h), []);
+  });
+});
+
 describe('Android first start', () => {
   let h: Harness;
   before(async () => {
