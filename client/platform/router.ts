@@ -262,7 +262,11 @@ function leaveApp(): void {
   quitting = true;
   // Step back past the first entry of this app; when there is nothing before it the browser stays.
   history.go(-(depth + 1));
-  window.setTimeout(() => (quitting = false), 1000);
+  window.setTimeout(() => {
+    quitting = false;
+    // Still here: nothing came before the app in this tab.
+    window.close();
+  }, 1000);
 }
 
 /** The system back key: back on a tab page leaves the app. */
