@@ -122,6 +122,10 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     const mine = (await t.call('api/user/orderDetail', { id: won[0].id }, buyers.find((b) => b.id === won[0].user_id)!.token)).body.data as { round: { seat_no: number; seed: string } };
     expect(after.winners).toContain(mine.round.seat_no);
     expect(mine.round.seed).toBe(after.seed);
+    // the members of the round with their outcome; join numbers, not order numbers (those end in the write-off code)
+    const players = (await t.call('api/goods/players', { gid: goods.goodsId, times: 1 })).body.data as { order_no: string; status: number }[];
+    expect(players.map((p) => p.order_no)).toEqual(['00010001', '00010002', '00010003', '00010004', '00010005']);
+    expect(players.filter((p) => p.status === OrderStatus.AwaitingShipment)).toHaveLength(2);
     const round = await t.db.selectFrom('rounds').select('id').where('goods_id', '=', goods.goodsId).executeTakeFirstOrThrow();
     expect((await verifyRound(t.db, round.id)).problems).toEqual([]);
     await expectLedgerSound(t.db);
