@@ -89,6 +89,8 @@ const settle = async () => {
 };
 
 beforeAll(async () => {
+  // Leaving the app must not end the test window.
+  vi.spyOn(window, 'close').mockImplementation(() => undefined);
   const root = document.createElement('div');
   document.body.appendChild(root);
   const kit = createKit(config);
