@@ -73,7 +73,8 @@ function signIn(): { token: string; code: string } {
 function configure(entries: Record<string, string>): void {
   const db = database();
   try {
-    for (const [name, value] of Object.entries(entries)) {
+    // a new version tells the service its cached copy is stale
+    for (const [name, value] of Object.entries({ ...entries, _version: randomBytes(8).toString('hex') })) {
       db.prepare('DELETE FROM config_entries WHERE tenant_id = ? AND name = ?').run(TENANT, name);
       db.prepare('INSERT INTO config_entries (tenant_id, name, value) VALUES (?, ?, ?)').run(TENANT, name, value);
     }
@@ -115,10 +116,14 @@ async function pullDown(selector: string, distance: number): Promise<void> {
   })()`);
 }
 
-/** Closes the covers that greet a visitor (notice, new-user offer), when they show. */
+/** Closes the covers that greet a visitor (red packet, new-user offer, notice), topmost first, when they show. */
 async function closeCovers(): Promise<void> {
-  const newUser = page.locator('.kit-page--active .new-cover__x');
-  await newUser.waitFor({ timeout: 3000 }).then(() => newUser.click(), () => undefined);
+  await page.locator('.kit-page--active .new-cover__x').waitFor({ timeout: 3000 }).catch(() => undefined);
+  await page.waitForTimeout(300);
+  for (const cover of ['.red-cover__x', '.new-cover__x']) {
+    const close = page.locator(`.kit-page--active ${cover}`);
+    if (await close.isVisible()) await close.click();
+  }
   const notice = page.getByRole('button', { name: '知道了' });
   if (await notice.isVisible()) await notice.click();
 }
@@ -285,3 +290,31 @@ void describe('product page', () => {
     assert.equal(await rich.locator('[onerror]').count(), 0);
   });
 });
+
+void describe('home screen in showcase mode', () => {
+  void it('lists showcase goods two to a row, never tabs the category of the special-offer block, and reloads on a tab', async () => {
+    configure({ wx_check_status: '1' });
+    const categories = await api<{ id: number; name: string }[]>('api/goods/mallCate');
+    const first = categories.find((c) => c.id === 1);
+    const other = categories.find((c) => c.id !== 1);
+    assert.ok(first && other);
+    await h.openApp('/');
+    const tiles = page.locator('.kit-page--active .home-commodity-card');
+    await tiles.first().waitFor();
+    await closeCovers();
+    assert.equal(await cards().count(), 0);
+    const tabs = page.locator('.kit-page--active .home-tabs__tab');
+    const names = await tabs.allInnerTexts();
+    assert.equal(names[0], '全部');
+    assert.ok(!names.includes(first.name), `tabs ${names.join(',')} show ${first.name}`);
+    assert.ok(names.includes(other.name));
+    const reloaded = page.waitForRequest((r) => r.url().includes('api/goods/mall?') && (r.postData() ?? '').includes(`"mall_cate_id":${other.id}`));
+    await tabs.filter({ hasText: other.name }).click();
+    await reloaded;
+    await tiles.first().waitFor();
+    await tiles.first().scrollIntoViewIfNeeded();
+    await h.screenshot('shop-home-showcase');
+    configure({ wx_check_status: '0' });
+  });
+});
+
