@@ -4,6 +4,7 @@ import { UNIT } from '../src/domain/money';
 import { pickWinners, seedHash } from '../src/domain/draw';
 import { verifyRound } from '../src/verifyDraw';
 import { shipOrder } from '../src/domain/orders';
+import { listOpenRoundPlayers, listRoundPlayers } from '../src/domain/rounds';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse } from './purchaseFixture';
 
@@ -92,6 +93,9 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
 
     for (const b of buyers.slice(0, 4)) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
     expect((await ordersOf(t.db, goods.goodsId)).every((o) => o.status === OrderStatus.InProgress)).toBe(true);
+    const open = await listRoundPlayers(t.db, 2, goods.goodsId);
+    expect(open.map((p) => p.order_no)).toEqual(['00010001', '00010002', '00010003', '00010004']);
+    expect((await listOpenRoundPlayers(t.db, 2, [goods.goodsId, 999])).get(goods.goodsId)).toEqual(open);
     expect((await pay(t, buyers[4], goods, 1)).body.code).toBe(1);
 
     const orders = await ordersOf(t.db, goods.goodsId);

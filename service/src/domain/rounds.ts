@@ -63,6 +63,38 @@ export async function listRoundPlayers(
   }));
 }
 
+/** The paid participants of the open round of each product, in one query (product lists). */
+export async function listOpenRoundPlayers(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsIds: readonly number[],
+): Promise<Map<number, RoundPlayer[]>> {
+  const byGoods = new Map<number, RoundPlayer[]>(goodsIds.map((id) => [id, []]));
+  if (goodsIds.length === 0) return byGoods;
+  const rows = await db
+    .selectFrom('rounds')
+    .innerJoin('seats', 'seats.round_id', 'rounds.id')
+    .innerJoin('orders', 'orders.id', 'seats.order_id')
+    .innerJoin('users', 'users.id', 'orders.user_id')
+    .select(['rounds.goods_id', 'users.avater', 'users.nickname', 'orders.created_at', 'rounds.times', 'seats.seat_no', 'orders.status'])
+    .where('rounds.tenant_id', '=', tenantId)
+    .where('rounds.goods_id', 'in', [...goodsIds])
+    .where('rounds.status', '=', OPEN)
+    .where('orders.status', 'in', SHOWN_STATUSES)
+    .orderBy('seats.seat_no', 'asc')
+    .execute();
+  for (const r of rows) {
+    byGoods.get(r.goods_id)?.push({
+      avater: r.avater,
+      nickname: r.nickname,
+      createtime: Math.floor(r.created_at / 1000),
+      order_no: joinNumber(r.times, r.seat_no),
+      status: r.status,
+    });
+  }
+  return byGoods;
+}
+
 /** The open round of a product, opening the next one when none is open and stock covers `win`; null otherwise. */
 export async function ensureOpenRound(
   trx: Transaction<Database>,
