@@ -4,6 +4,7 @@ import { createKit } from './kit';
 import type { KitConfig, PageConfig } from './pageConfig';
 import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab } from './router';
 import { getPageShareContent } from './pageShare';
+import { queryRect } from './measure';
 
 vi.mock('vant/es/pull-refresh/style', () => ({}));
 
@@ -273,6 +274,15 @@ describe('navigation and page handlers', () => {
     scrollTo(100);
     scrollTo(990);
     expect(log.filter((e) => e === 'list:bottom')).toHaveLength(3);
+  });
+
+  it('measures inside the page on top only', async () => {
+    await navigateTo({ url: 'pages/detail' });
+    await settle();
+    expect(await queryRect('.page-detail')).toBeInstanceOf(DOMRect);
+    expect(await queryRect('.page-home')).toBeNull();
+    expect(await queryRect('.page-home', document.body)).toBeInstanceOf(DOMRect);
+    expect(await queryRect('[[bad selector')).toBeNull();
   });
 
   it('asks the page on top for its share content', async () => {
