@@ -3,7 +3,7 @@ import { OrderStatus } from '../src/domain/orderStatus';
 import { UNIT } from '../src/domain/money';
 import { pickWinners, seedHash } from '../src/domain/draw';
 import { verifyRound } from '../src/verifyDraw';
-import { shipOrder } from '../src/domain/orders';
+import { shipOrder, writeOffOrder } from '../src/domain/orders';
 import { listOpenRoundPlayers, listRoundPlayers } from '../src/domain/rounds';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse } from './purchaseFixture';
@@ -209,6 +209,22 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     expect((await t.call('api/user/confirmreceipt', { id: order.id }, stranger.token)).body).toMatchObject({ code: 0 });
     expect((await t.call('api/user/confirmreceipt', { id: order.id }, buyer.token)).body).toMatchObject({ code: 1, msg: '收货已完成' });
     expect((await t.call('api/user/confirmreceipt', { id: order.id }, buyer.token)).body).toMatchObject({ code: 0 });
+    expect((await ordersOf(t.db, goods.goodsId))[0].status).toBe(OrderStatus.Completed);
+  });
+
+  it('a won order is written off once by staff with the code its owner shows', async () => {
+    const goods = await addGoods(t.db, { total: 1, win: 1, stock: 1, money: 10 });
+    const buyer = await addBuyer(t.db, { balance: 10 * UNIT });
+    const staff = await addBuyer(t.db);
+    await t.db.updateTable('users').set({ hexiao: 1 }).where('id', '=', staff.id).execute();
+    await pay(t, buyer, goods, 1);
+    const entry = ((await t.call('api/user/orderList', {}, buyer.token)).body.data as { orders: { order_no: string; gid: number; uid: number }[] }).orders[0];
+    expect(entry.uid).not.toBe(0);
+    const code = entry.order_no.slice(-4) + String(entry.gid);
+    expect(await writeOffOrder(t.db, 2, buyer.id, code)).toEqual({ ok: false, reason: '无核销权限' });
+    expect(await writeOffOrder(t.db, 2, staff.id, 'XXXX' + String(entry.gid))).toEqual({ ok: false, reason: '核销码无效' });
+    expect(await writeOffOrder(t.db, 2, staff.id, code)).toMatchObject({ ok: true });
+    expect(await writeOffOrder(t.db, 2, staff.id, code)).toEqual({ ok: false, reason: '该订单不可核销' });
     expect((await ordersOf(t.db, goods.goodsId))[0].status).toBe(OrderStatus.Completed);
   });
 

@@ -264,3 +264,18 @@ export async function shipOrder(db: Kysely<Database>, tenantId: number, orderId:
     return true;
   });
 }
+
+export type WriteOff = { ok: true; orderId: number } | { ok: false; reason: string };
+
+/**
+ * A staff user writes off a won order by the code its owner shows (the order number's last
+ * four characters followed by the goods id): the goods are handed over, the order completes.
+ */
+export async function writeOffOrder(db: Kysely<Database>, tenantId: number, staffUserId: number, code: string): Promise<WriteOff> {
+  const staff = await db.selectFrom('users').select('hexiao').where('tenant_id', '=', tenantId).where('id', '=', staffUserId).executeTakeFirst();
+  if (staff?.hexiao !== 1) return { ok: false, reason: '无核销权限' };
+  const order = await db.selectFrom('orders').select(['id', 'status']).where('tenant_id', '=', tenantId).where('write_off', '=', code.trim()).executeTakeFirst();
+  if (!order) return { ok: false, reason: '核销码无效' };
+  const moved = await db.transaction().execute((trx) => moveOrders(trx, tenantId, [order.id], OrderStatus.AwaitingShipment, OrderStatus.Completed));
+  return moved === 1 ? { ok: true, orderId: order.id } : { ok: false, reason: '该订单不可核销' };
+}
