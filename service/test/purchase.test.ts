@@ -94,7 +94,7 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     for (const b of buyers.slice(0, 4)) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
     expect((await ordersOf(t.db, goods.goodsId)).every((o) => o.status === OrderStatus.InProgress)).toBe(true);
     const open = await listRoundPlayers(t.db, 2, goods.goodsId);
-    expect(open.map((p) => p.order_no)).toEqual(['00010001', '00010002', '00010003', '00010004']);
+    expect(open).toHaveLength(4);
     expect((await listOpenRoundPlayers(t.db, 2, [goods.goodsId, 999])).get(goods.goodsId)).toEqual(open);
     expect((await pay(t, buyers[4], goods, 1)).body.code).toBe(1);
 
@@ -126,10 +126,17 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     const mine = (await t.call('api/user/orderDetail', { id: won[0].id }, buyers.find((b) => b.id === won[0].user_id)!.token)).body.data as { round: { seat_no: number; seed: string } };
     expect(after.winners).toContain(mine.round.seat_no);
     expect(mine.round.seed).toBe(after.seed);
-    // the members of the round with their outcome; join numbers, not order numbers (those end in the write-off code)
+    // the members of the round with their outcome; what they show never holds a buyer's write-off code
     const players = (await t.call('api/goods/players', { gid: goods.goodsId, times: 1 })).body.data as { order_no: string; status: number }[];
-    expect(players.map((p) => p.order_no)).toEqual(['00010001', '00010002', '00010003', '00010004', '00010005']);
     expect(players.filter((p) => p.status === OrderStatus.AwaitingShipment)).toHaveLength(2);
+    for (const b of buyers) {
+      const own = ((await t.call('api/user/orderList', {}, b.token)).body.data as { orders: { order_no: string; gid: number }[] }).orders[0];
+      const writeOff = own.order_no.slice(-4) + String(own.gid);
+      // the public list holds the stored number; the buyer's adds four characters nobody else sees
+      expect(players.filter((p) => p.order_no === own.order_no.slice(0, -4))).toHaveLength(1);
+      expect(players.some((p) => p.order_no.endsWith(own.order_no.slice(-4)))).toBe(false);
+      expect(writeOff).toBe(orders.find((o) => o.user_id === b.id)!.write_off);
+    }
     const round = await t.db.selectFrom('rounds').select('id').where('goods_id', '=', goods.goodsId).executeTakeFirstOrThrow();
     expect((await verifyRound(t.db, round.id)).problems).toEqual([]);
     await expectLedgerSound(t.db);

@@ -3,6 +3,7 @@ import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
 import { OrderStatus, moveOrders } from './orderStatus';
+import { buyersOrderNo } from './purchase';
 import { purchaseTransaction } from './purchaseTransaction';
 import { ensureOpenRound } from './rounds';
 
@@ -47,6 +48,7 @@ export interface OrderListPage {
 const LIST_COLUMNS = [
   'orders.id',
   'orders.order_no',
+  'orders.write_off',
   'orders.user_id',
   'orders.goods_id',
   'orders.title',
@@ -89,7 +91,7 @@ export async function orderList(
   return {
     orders: rows.map((r) => ({
       id: r.id,
-      order_no: r.order_no,
+      order_no: buyersOrderNo(r),
       gid: r.goods_id,
       title: r.title,
       image: r.image,
@@ -189,7 +191,7 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
   ]);
   return {
     id: o.id,
-    order_no: o.order_no,
+    order_no: buyersOrderNo(o),
     gid: o.goods_id,
     title: o.title,
     image: o.image,
@@ -216,7 +218,7 @@ export async function orderPayInfo(db: Kysely<Database>, tenantId: number, userI
   const o = await db
     .selectFrom('orders')
     .leftJoin('payments', 'payments.order_id', 'orders.id')
-    .select(['orders.id', 'orders.order_no', 'orders.money', 'orders.status', 'orders.payment_type', 'orders.trade_no', 'payments.status as pay_status'])
+    .select(['orders.id', 'orders.order_no', 'orders.write_off', 'orders.money', 'orders.status', 'orders.payment_type', 'orders.trade_no', 'payments.status as pay_status'])
     .where('orders.tenant_id', '=', tenantId)
     .where('orders.user_id', '=', userId)
     .where('orders.id', '=', orderId)
@@ -225,7 +227,7 @@ export async function orderPayInfo(db: Kysely<Database>, tenantId: number, userI
   if (!o) return null;
   return {
     order_id: o.id,
-    order_no: o.order_no,
+    order_no: buyersOrderNo(o),
     money: formatMoney(o.money, 2),
     status: o.status,
     payment_type: o.payment_type,

@@ -141,13 +141,24 @@ export type SubmitResult =
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** Order number: local date and time, four random digits, four random letters (the join code). */
-export function newOrderNo(now: Date, timeZone: string): string {
+export interface NewOrderNo {
+  /** Stored and shown to everyone (participant lists): local date and time and eight random digits. */
+  public: string;
+  /** Four random letters only the buyer sees, at the end of their order number: with the goods id, the write-off code. */
+  secret: string;
+}
+
+export function newOrderNo(now: Date, timeZone: string): NewOrderNo {
   const t = localTimeOf(now, timeZone);
   const stamp = `${t.day.replaceAll('-', '')}${String(t.hour).padStart(2, '0')}${String(t.minute).padStart(2, '0')}${String(t.second).padStart(2, '0')}`;
-  let code = '';
-  for (let i = 0; i < 4; i += 1) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
-  return `${stamp}${String(randomInt(10_000)).padStart(4, '0')}${code}`;
+  let secret = '';
+  for (let i = 0; i < 4; i += 1) secret += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
+  return { public: `${stamp}${String(randomInt(100_000_000)).padStart(8, '0')}`, secret };
+}
+
+/** The order number as its buyer sees it: the stored number followed by the secret of the write-off code. */
+export function buyersOrderNo(order: { order_no: string; write_off: string }): string {
+  return `${order.order_no}${order.write_off.slice(0, 4)}`;
 }
 
 export function newTradeNo(): string {
@@ -206,14 +217,14 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     const held = await trx
       .selectFrom('seats')
       .innerJoin('orders', 'orders.id', 'seats.order_id')
-      .select(['seats.state', 'orders.id', 'orders.order_no', 'orders.payment_type', 'orders.sku_id', 'orders.trade_no', 'orders.money'])
+      .select(['seats.state', 'orders.id', 'orders.order_no', 'orders.write_off', 'orders.payment_type', 'orders.sku_id', 'orders.trade_no', 'orders.money'])
       .where('seats.round_id', '=', round.id)
       .where('seats.user_id', '=', input.userId)
       .executeTakeFirst();
     if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
     if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
       const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
-      return { kind: 'handoff', orderId: held.id, orderNo: held.order_no, tradeNo: held.trade_no, text };
+      return { kind: 'handoff', orderId: held.id, orderNo: buyersOrderNo(held), tradeNo: held.trade_no, text };
     }
     if (held) {
       const locked = await lockRound(trx, round.id);
@@ -229,7 +240,7 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
       .insertInto('orders')
       .values({
         tenant_id: input.tenantId,
-        order_no: orderNo,
+        order_no: orderNo.public,
         user_id: input.userId,
         goods_id: goods.id,
         sku_id: sku.id,
@@ -249,7 +260,7 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
         address,
         tip: input.tip,
         trade_no: tradeNo,
-        write_off: `${orderNo.slice(-4)}${goods.id}`,
+        write_off: `${orderNo.secret}${goods.id}`,
         created_at: now.getTime(),
         paid_at: channel === null ? now.getTime() : null,
         end_at: null,
@@ -283,10 +294,10 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     }
     if (channel === null) {
       if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, target.id, now);
-      return { kind: 'paid', orderId: order.id, orderNo, balance };
+      return { kind: 'paid', orderId: order.id, orderNo: orderNo.public + orderNo.secret, balance };
     }
     const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: tradeNo!, amount, subject: goods.title, channel, build: input.build });
-    return { kind: 'handoff', orderId: order.id, orderNo, tradeNo: tradeNo!, text };
+    return { kind: 'handoff', orderId: order.id, orderNo: orderNo.public + orderNo.secret, tradeNo: tradeNo!, text };
   });
 }
 

@@ -14,10 +14,7 @@ export interface RoundPlayer {
   nickname: string;
   /** Unix seconds of joining. */
   createtime: number;
-  /**
-   * The public join number: round number and seat number, four digits each. Never the order
-   * number itself, whose last four characters are part of the order's write-off code.
-   */
+  /** The stored order number; the buyer's own view adds the secret part of the write-off code. */
   order_no: string;
   status: number;
 }
@@ -31,11 +28,6 @@ const SHOWN_STATUSES = [
   OrderStatus.Failed,
 ];
 
-/** The public join number of a seat. */
-export function joinNumber(times: number, seatNo: number): string {
-  return `${String(times).padStart(4, '0')}${String(seatNo).padStart(4, '0')}`;
-}
-
 /** The paid participants of a product's round: the open one, or round number `times`. */
 export async function listRoundPlayers(
   db: Kysely<Database>,
@@ -48,17 +40,17 @@ export async function listRoundPlayers(
     .innerJoin('seats', 'seats.round_id', 'rounds.id')
     .innerJoin('orders', 'orders.id', 'seats.order_id')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['users.avater', 'users.nickname', 'orders.created_at', 'rounds.times', 'seats.seat_no', 'orders.status'])
+    .select(['users.avater', 'users.nickname', 'orders.created_at', 'orders.order_no', 'orders.status'])
     .where('rounds.tenant_id', '=', tenantId)
     .where('rounds.goods_id', '=', goodsId)
     .where('orders.status', 'in', SHOWN_STATUSES);
   query = times === undefined ? query.where('rounds.status', '=', OPEN) : query.where('rounds.times', '=', times);
-  const rows = await query.orderBy('seats.seat_no', 'asc').execute();
+  const rows = await query.orderBy('orders.paid_at', 'asc').orderBy('orders.id', 'asc').execute();
   return rows.map((r) => ({
     avater: r.avater,
     nickname: r.nickname,
     createtime: Math.floor(r.created_at / 1000),
-    order_no: joinNumber(r.times, r.seat_no),
+    order_no: r.order_no,
     status: r.status,
   }));
 }
@@ -76,19 +68,20 @@ export async function listOpenRoundPlayers(
     .innerJoin('seats', 'seats.round_id', 'rounds.id')
     .innerJoin('orders', 'orders.id', 'seats.order_id')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['rounds.goods_id', 'users.avater', 'users.nickname', 'orders.created_at', 'rounds.times', 'seats.seat_no', 'orders.status'])
+    .select(['rounds.goods_id', 'users.avater', 'users.nickname', 'orders.created_at', 'orders.order_no', 'orders.status'])
     .where('rounds.tenant_id', '=', tenantId)
     .where('rounds.goods_id', 'in', [...goodsIds])
     .where('rounds.status', '=', OPEN)
     .where('orders.status', 'in', SHOWN_STATUSES)
-    .orderBy('seats.seat_no', 'asc')
+    .orderBy('orders.paid_at', 'asc')
+    .orderBy('orders.id', 'asc')
     .execute();
   for (const r of rows) {
     byGoods.get(r.goods_id)?.push({
       avater: r.avater,
       nickname: r.nickname,
       createtime: Math.floor(r.created_at / 1000),
-      order_no: joinNumber(r.times, r.seat_no),
+      order_no: r.order_no,
       status: r.status,
     });
   }
