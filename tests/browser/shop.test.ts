@@ -166,6 +166,13 @@ void describe('home screen', () => {
     assert.ok((await cards().count()) > 10);
   });
 
+  void it('opens the product page inside the window', async () => {
+    await cards().first().click();
+    await page.locator('.kit-page--active[data-route="pages/commodity/commodity"]').waitFor();
+    await page.goBack();
+    await page.locator('.kit-page--active[data-route="pages/home/home"]').waitFor();
+  });
+
   void it('shows the closed-hours notice for a tap at 20:00 and stays on home', async () => {
     await page.clock.setSystemTime(new Date(at('20:00:00')));
     await page.waitForTimeout(1500);
@@ -177,13 +184,6 @@ void describe('home screen', () => {
     assert.equal(await page.locator('.kit-page--active').getAttribute('data-route'), 'pages/home/home');
     await page.getByRole('button', { name: '关闭' }).click();
     await notice.waitFor({ state: 'detached' });
-    await page.clock.setSystemTime(new Date(at('10:00:00')));
-    await page.waitForTimeout(1500);
-  });
-
-  void it('opens the product page inside the window', async () => {
-    await cards().first().click();
-    await page.locator('.kit-page--active[data-route="pages/commodity/commodity"]').waitFor();
   });
 });
 
@@ -244,6 +244,16 @@ void describe('product page', () => {
     const detail = await findProduct(() => true);
     await h.goTo(`pages/commodity/commodity?id=${detail.good.id}`);
     await page.locator('.kit-page--active').getByText(detail.good.title).first().waitFor();
+
+    // collecting fills the heart and says so
+    const footer = page.locator('.kit-page--active .commodity-footer');
+    await footer.getByText('收藏').click();
+    await page.getByText('收藏成功').waitFor();
+    await footer.locator('.van-icon-like').waitFor();
+    await footer.getByText('收藏').click();
+    await page.getByText('取消收藏').waitFor();
+    await footer.locator('.van-icon-like-o').waitFor();
+
     await page.locator('.kit-page--active .commodity__float-btn').nth(1).click();
     const poster = page.locator('img.poster-layer__img');
     await poster.waitFor({ timeout: 15_000 });
@@ -298,7 +308,9 @@ void describe('home screen in showcase mode', () => {
     const first = categories.find((c) => c.id === 1);
     const other = categories.find((c) => c.id !== 1);
     assert.ok(first && other);
-    await h.openApp('/');
+    // an inviter's code from the address; `scene` wins over `invitCode`
+    await h.openApp('/#/pages/home/home?invitCode=AAA111&scene=BBB222');
+    assert.equal(await page.evaluate(() => localStorage.getItem('invitCode')), JSON.stringify('BBB222'));
     const tiles = page.locator('.kit-page--active .home-commodity-card');
     await tiles.first().waitFor();
     await closeCovers();
