@@ -40,6 +40,13 @@ export function platformOf(userAgent: string, maxTouchPoints = 0): Platform {
   return 'web';
 }
 
+// Matches --app-width: wider windows show the app as a centred column.
+const MAX_APP_WIDTH = 480;
+
+function appWidth(): number {
+  return Math.min(document.documentElement.clientWidth || window.innerWidth, MAX_APP_WIDTH);
+}
+
 function safeAreaBottom(): number {
   const probe = document.createElement('div');
   probe.style.cssText = 'position:fixed;visibility:hidden;height:env(safe-area-inset-bottom,0px)';
@@ -50,7 +57,7 @@ function safeAreaBottom(): number {
 }
 
 export function getSystemInfoSync(): SystemInfo {
-  const width = document.documentElement.clientWidth || window.innerWidth;
+  const width = appWidth();
   const height = window.innerHeight || document.documentElement.clientHeight;
   const frame = frameSource();
   const bottom = frame.bottom > 0 ? frame.bottom + safeAreaBottom() : 0;
@@ -68,8 +75,7 @@ export function getSystemInfoSync(): SystemInfo {
 
 /** px for `units` layout units (1/750 of the window width). */
 export function rpx(units: number): number {
-  const width = document.documentElement.clientWidth || window.innerWidth;
-  return (units * width) / 750;
+  return (units * appWidth()) / 750;
 }
 
 /** Removes the launch cover drawn by index.html. */
