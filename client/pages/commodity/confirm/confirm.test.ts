@@ -131,7 +131,7 @@ describe('confirm and pay', () => {
     await wrapper.find('.confirm__tips').setValue('尽快发货');
     await pay(wrapper);
     expect(calls).toEqual([
-      { path: 'order/pay', body: { gid: '9', payment_type: 1, good_sku_id: '21', tip: '尽快发货', address: 3, pay_password: '' } },
+      { path: 'order/pay', body: { gid: '9', payment_type: 1, good_sku_id: '21', tip: '尽快发货', address: 3, pay_password: '', client: 'app' } },
     ]);
     expect(showToast).toHaveBeenCalledWith({ title: '支付成功', icon: 'none' });
     runTimer(1500);
