@@ -374,7 +374,7 @@ describe.each(DIALECTS)('players shown by the catalogue on %s', (dialect) => {
     expect(after?.players).toEqual([]);
     expect(after?.times).toBe((before?.times ?? 0) + 1);
     expect(after?.stock).toBe((before?.stock ?? 0) - 1);
-    // the members of the drawn round stay readable by its number
-    expect((await t.call('api/goods/players', { gid: seeded.goodsIds.powerbank, times: 1 })).body.data).toHaveLength(2);
+    // the members of the drawn round stay readable by the number the list showed for it
+    expect((await t.call('api/goods/players', { gid: seeded.goodsIds.powerbank, times: before?.times })).body.data).toHaveLength(2);
   });
 });

@@ -142,21 +142,37 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
-  it('opens the next round while stock lasts and counts completed rounds', async () => {
-    const goods = await addGoods(t.db, { total: 2, win: 1, stock: 2, money: 10 });
+  it('opens the next round while stock lasts; every reply numbers the open round after the product history', async () => {
+    // 36 rounds happened before this service kept them
+    const goods = await addGoods(t.db, { total: 2, win: 1, stock: 2, money: 10, history: 36 });
     const buyers = await Promise.all(Array.from({ length: 3 }, () => addBuyer(t.db, { balance: 100 * UNIT })));
+    const shown = async (): Promise<{ detail: number; list: number | undefined; orders: number[] }> => {
+      const detail = (await t.call('api/goods/detail', { gid: goods.goodsId })).body.data as { good: { times: number } };
+      const list = (await t.call('api/goods/lists', { group_size: 2, limit: 50 })).body.data as { data?: { id: number; times: number }[] } | { id: number; times: number }[];
+      const entries = Array.isArray(list) ? list : (list.data ?? []);
+      const own = (await t.call('api/user/orderList', {}, buyers[0].token)).body.data as { orders: { times: number }[] };
+      return { detail: detail.good.times, list: entries.find((e) => e.id === goods.goodsId)?.times, orders: own.orders.map((o) => o.times) };
+    };
+    expect(await shown()).toEqual({ detail: 37, list: 37, orders: [] });
     await pay(t, buyers[0], goods, 1);
+    expect(await shown()).toEqual({ detail: 37, list: 37, orders: [37] });
     await pay(t, buyers[1], goods, 1);
+    expect(await shown()).toEqual({ detail: 38, list: 38, orders: [37] });
     // the same user may join the next round
     t.clock.advance(5000);
     expect((await pay(t, buyers[0], goods, 1)).body.code).toBe(1);
     expect((await pay(t, buyers[2], goods, 1)).body.code).toBe(1);
     t.clock.advance(5000);
     expect((await pay(t, buyers[1], goods, 1)).body).toMatchObject({ code: 0, msg: '商品库存不足' });
+    // stock ran out: no round is open, the last one's number stays
+    expect(await shown()).toEqual({ detail: 38, list: 38, orders: [38, 37] });
     const product = await t.db.selectFrom('goods').select(['times', 'stock']).where('id', '=', goods.goodsId).executeTakeFirstOrThrow();
-    expect(product).toEqual({ times: 2, stock: 0 });
+    expect(product).toEqual({ times: 38, stock: 0 });
     const orders = await ordersOf(t.db, goods.goodsId);
-    expect(orders.map((o) => o.times)).toEqual([1, 1, 2, 2]);
+    expect(orders.map((o) => o.times)).toEqual([37, 37, 38, 38]);
+    // a round's members and its record are found by that number
+    expect((await t.call('api/goods/players', { gid: goods.goodsId, times: 37 })).body.data).toHaveLength(2);
+    expect((await t.call('api/goods/round', { gid: goods.goodsId, times: 38 })).body.data).toMatchObject({ times: 38, status: 'drawn' });
     await expectLedgerSound(t.db);
   });
 

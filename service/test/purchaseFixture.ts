@@ -85,7 +85,7 @@ export interface GoodsFixture {
 /** A product on sale with one price entry; amounts in yuan. */
 export async function addGoods(
   db: Kysely<Database>,
-  shape: { total: number; win: number; stock: number; money?: number; appRed?: number; expressFee?: number },
+  shape: { total: number; win: number; stock: number; money?: number; appRed?: number; expressFee?: number; history?: number },
 ): Promise<GoodsFixture> {
   const money = Math.round((shape.money ?? 10) * UNIT);
   const appRed = Math.round((shape.appRed ?? 1) * UNIT);
@@ -107,7 +107,7 @@ export async function addGoods(
       app_red: appRed,
       total: shape.total,
       win: shape.win,
-      times: 0,
+      times: shape.history ?? 0,
       stock: shape.stock,
       express_fee: Math.round((shape.expressFee ?? 0) * UNIT),
       sale: 0,

@@ -220,7 +220,8 @@ describe.each(DIALECTS)('the buying window on %s', (dialect) => {
     // an empty round has nothing to fail
     expect(await t.db.selectFrom('rounds').select('status').where('goods_id', '=', untouched.goodsId).execute()).toEqual([{ status: 'open' }]);
     const goodsRow = await t.db.selectFrom('goods').select(['times', 'stock']).where('id', '=', goods.goodsId).executeTakeFirstOrThrow();
-    expect(goodsRow).toEqual({ times: 0, stock: 5 });
+    // the failed round counts among the closed ones, so the open one is number 2
+    expect(goodsRow).toEqual({ times: 1, stock: 5 });
     await expectLedgerSound(t.db);
   });
 

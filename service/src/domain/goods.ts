@@ -4,7 +4,7 @@ import type { Goods } from '../db/tables/goods.js';
 import { formatMoney } from './money.js';
 import { preparedQuery } from './goodsPrepared.js';
 import { OrderStatus } from './orderStatus.js';
-import type { RoundPlayer } from './rounds.js';
+import { roundNumber, type RoundPlayer } from './rounds.js';
 
 /** The product orders a list may be asked for; any other text leaves the default order. */
 export const GOODS_SORTS = {
@@ -95,7 +95,7 @@ function toEntry(row: EntryRow, players: RoundPlayer[]): GoodsEntry {
     app_red: formatMoney(row.app_red, 2),
     total: row.total,
     win: row.win,
-    times: row.times,
+    times: roundNumber(row),
     stock: row.stock,
     cate_id: row.category_id,
     brand_id: row.brand_id,

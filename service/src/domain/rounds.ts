@@ -105,21 +105,17 @@ export async function ensureOpenRound(
   if (open) return open;
   const goods = await trx
     .selectFrom('goods')
-    .select(['total', 'win', 'stock', 'status'])
+    .select(['times', 'total', 'win', 'stock', 'status'])
     .where('tenant_id', '=', tenantId)
     .where('id', '=', goodsId)
     .executeTakeFirst();
   if (!goods || !opensRound(goods)) return null;
-  const last = await trx
-    .selectFrom('rounds')
-    .select((eb) => eb.fn.max('times').as('times'))
-    .where('tenant_id', '=', tenantId)
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirst();
-  return insertRound(trx, tenantId, goodsId, Number(last?.times ?? 0) + 1, goods, now);
+  return insertRound(trx, tenantId, goodsId, goods, now);
 }
 
 interface RoundShape {
+  /** Rounds closed so far, history included. */
+  times: number;
   total: number;
   win: number;
   stock: number;
@@ -131,9 +127,19 @@ function opensRound(goods: RoundShape): boolean {
   return goods.status === 1 && goods.win >= 1 && goods.total >= goods.win && goods.stock >= goods.win;
 }
 
-/** Opens round `times` and commits to its secret seed by its hash. */
-async function insertRound(trx: Transaction<Database>, tenantId: number, goodsId: number, times: number, goods: RoundShape, now: Date): Promise<Round> {
+/**
+ * The number of a product's open round as every reply shows it (`times`): the rounds closed
+ * so far (`goods.times`, history included) plus the open one; when stock no longer covers
+ * `win` no round opens, and it is the last round's number.
+ */
+export function roundNumber(goods: { times: number; stock: number; win: number }): number {
+  return goods.stock >= goods.win && goods.win >= 1 ? goods.times + 1 : goods.times;
+}
+
+/** Opens the product's next round, numbered after every closed one, and commits to its secret seed by its hash. */
+async function insertRound(trx: Transaction<Database>, tenantId: number, goodsId: number, goods: RoundShape, now: Date): Promise<Round> {
   const seed = newSeed();
+  const times = goods.times + 1;
   return trx
     .insertInto('rounds')
     .values({
@@ -329,9 +335,9 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
     }))
     .where('tenant_id', '=', round.tenant_id)
     .where('id', '=', round.goods_id)
-    .returning(['total', 'win', 'stock', 'status'])
+    .returning(['times', 'total', 'win', 'stock', 'status'])
     .executeTakeFirstOrThrow();
-  if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, round.times + 1, goods, now);
+  if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, goods, now);
   return { winners: winners.map((s) => s.id), losers: losers.map((s) => s.id) };
 }
 
@@ -363,6 +369,13 @@ export async function failRound(trx: Transaction<Database>, roundId: number, now
   const moved = await moveOrders(trx, round.tenant_id, paid.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Failed, { end_at: now.getTime() });
   if (moved !== paid.length) throw new Error(`round ${round.id} has orders out of step`);
   await refundRound(trx, round.tenant_id, round.id, paid, '乐购失败退款', now.getTime());
+  // a failed round counts among the closed ones, so the next keeps the numbering
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ times: eb('times', '+', 1) }))
+    .where('tenant_id', '=', round.tenant_id)
+    .where('id', '=', round.goods_id)
+    .execute();
   await ensureOpenRound(trx, round.tenant_id, round.goods_id, now);
   return true;
 }
