@@ -17,7 +17,7 @@ describe('overlay windows', () => {
     const view = mount(OverlayWindow, { props: { id: 'concat', component: Pictures, props: { label: '1/5' } } });
     const box = view.get('[data-overlay-id="concat"]');
     expect(box.find('.pictures').text()).toBe('1/5');
-    expect(box.attributes('style')).toContain('height: calc(750 * 100vw / 750)');
+    expect(box.attributes('style')).toContain('height: calc(750 * var(--rpx))');
     expect(shown(box)).toBe(true);
 
     hideOverlay('concat');
