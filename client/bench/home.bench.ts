@@ -18,6 +18,8 @@ const TARGET_RATIO = 1.3;
 interface Sample {
   firstCardMs: number;
   gzipBytes: number;
+  /** HTML, JS and CSS only: the first-load budget counts these. */
+  codeBytes: number;
 }
 
 // The comparison page: Vue 3 with the Vant components of the app's first load, one list request, plain cards.
@@ -146,13 +148,14 @@ async function measure(page: Page, url: string, selector: string): Promise<Sampl
     uploadThroughput: (750 * 1024) / 8,
   });
   const bodies: Promise<number>[] = [];
+  const codeBodies: Promise<number>[] = [];
   const onResponse = (response: import('playwright-core').Response): void => {
-    bodies.push(
-      response.body().then(
-        (body) => gzipSync(body).length,
-        () => 0,
-      ),
+    const size = response.body().then(
+      (body) => gzipSync(body).length,
+      () => 0,
     );
+    bodies.push(size);
+    if (['document', 'script', 'stylesheet'].includes(response.request().resourceType())) codeBodies.push(size);
   };
   page.on('response', onResponse);
   await page.addInitScript(FIRST_CARD_SCRIPT(selector));
@@ -163,9 +166,10 @@ async function measure(page: Page, url: string, selector: string): Promise<Sampl
   const firstCardMs = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
   page.off('response', onResponse);
   const gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  const codeBytes = (await Promise.all(codeBodies)).reduce((a, b) => a + b, 0);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { firstCardMs, gzipBytes };
+  return { firstCardMs, gzipBytes, codeBytes };
 }
 
 function median(values: number[]): number {
@@ -204,8 +208,8 @@ export async function run(): Promise<void> {
     const bareMs = median(bare.map((s) => s.firstCardMs));
     const ratio = appMs / bareMs;
     console.log('home route, phone (4x CPU, 150 ms RTT, 1.6 Mbps), median of', RUNS);
-    console.log(`  app:      first product card ${appMs.toFixed(0)} ms, first load ${(median(app.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip`);
-    console.log(`  bare Vue: first product card ${bareMs.toFixed(0)} ms, first load ${(median(bare.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip`);
+    console.log(`  app:      first product card ${appMs.toFixed(0)} ms, first load ${(median(app.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip (HTML/JS/CSS ${(median(app.map((s) => s.codeBytes)) / 1024).toFixed(1)} KiB)`);
+    console.log(`  bare Vue: first product card ${bareMs.toFixed(0)} ms, first load ${(median(bare.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip (HTML/JS/CSS ${(median(bare.map((s) => s.codeBytes)) / 1024).toFixed(1)} KiB)`);
     console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
   } finally {
     if (baseline) await new Promise<void>((ok) => baseline?.server.close(() => ok()));
