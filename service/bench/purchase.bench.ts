@@ -44,7 +44,9 @@ interface Service {
 
 async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  // BENCH_CPU_PROF=<dir>: each service process writes a CPU profile there when it stops
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', TAMBLO_SANDBOX: '1', LOG_LEVEL: 'error', TAMBLO_PAYMENT_KEY: 'bench-key' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -366,6 +368,8 @@ async function postgresSection(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await sqliteSection();
-  await postgresSection();
+  // BENCH_PURCHASE=sqlite or postgres runs one section
+  const only = process.env.BENCH_PURCHASE;
+  if (only !== 'postgres') await sqliteSection();
+  if (only !== 'sqlite') await postgresSection();
 }

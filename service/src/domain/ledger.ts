@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 
@@ -29,6 +29,20 @@ export interface LedgerPosting {
  * Refusal('余额不足') and the caller's transaction rolls back.
  */
 export async function postLedger(trx: Transaction<Database>, posting: LedgerPosting): Promise<boolean> {
+  return (await postLedgerBalances(trx, posting)) !== null;
+}
+
+/** `postLedgerBalances` keys its balances by this. */
+export function purseKey(userId: number, purse: Purse): string {
+  return `${userId}:${purse}`;
+}
+
+/**
+ * postLedger that also tells each touched user purse's balance after the posting (keyed by
+ * `purseKey`), or null when the key was posted before. However many entries, it costs one
+ * statement for the transaction, one per purse column touched and one for all its rows.
+ */
+export async function postLedgerBalances(trx: Transaction<Database>, posting: LedgerPosting): Promise<Map<string, number> | null> {
   const { tenantId, key, memo, kind, entries } = posting;
   if (entries.length === 0) throw new Error('ledger transaction without entries');
   let sum = 0;
@@ -45,62 +59,66 @@ export async function postLedger(trx: Transaction<Database>, posting: LedgerPost
     .onConflict((oc) => oc.columns(['tenant_id', 'key']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (!inserted) return false;
+  if (!inserted) return null;
 
-  for (const e of entries) {
-    if (e.amount === 0) continue;
-    if ('userId' in e) {
-      const purse = e.purse;
-      const row = await trx
-        .updateTable('users')
-        .set((eb) => ({ [purse]: eb(eb.ref(purse), '+', e.amount) }))
-        .where('id', '=', e.userId)
-        .where('tenant_id', '=', tenantId)
-        .where((eb) => eb(eb(eb.ref(purse), '+', e.amount), '>=', 0))
-        .returning(purse)
-        .executeTakeFirst();
-      if (!row) {
-        const exists = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', e.userId)
-          .where('tenant_id', '=', tenantId)
-          .executeTakeFirst();
-        if (!exists) throw new Error(`ledger: no user ${e.userId} in tenant ${tenantId}`);
-        throw new Refusal('余额不足');
-      }
-      await trx
-        .insertInto('ledger_entries')
-        .values({
-          tenant_id: tenantId,
-          transaction_id: inserted.id,
-          user_id: e.userId,
-          purse,
-          account: null,
-          amount: e.amount,
-          balance_after: Number((row as Record<string, unknown>)[purse]),
-          kind,
-          memo,
-          created_at: at,
-        })
-        .execute();
-    } else {
-      await trx
-        .insertInto('ledger_entries')
-        .values({
-          tenant_id: tenantId,
-          transaction_id: inserted.id,
-          user_id: null,
-          purse: null,
-          account: e.account,
-          amount: e.amount,
-          balance_after: null,
-          kind,
-          memo,
-          created_at: at,
-        })
-        .execute();
-    }
+  const lines = entries.filter((e) => e.amount !== 0);
+  // each purse column once, each user once in it, with the sum of their amounts
+  const byPurse = new Map<Purse, Map<number, number>>();
+  for (const e of lines) {
+    if (!('userId' in e)) continue;
+    const users = byPurse.get(e.purse) ?? new Map<number, number>();
+    users.set(e.userId, (users.get(e.userId) ?? 0) + e.amount);
+    byPurse.set(e.purse, users);
   }
-  return true;
+  const balances = new Map<string, number>();
+  for (const [purse, users] of byPurse) {
+    await movePurse(trx, tenantId, purse, users, balances);
+  }
+
+  if (lines.length > 0) {
+    // a purse's rows show the balance after each of them, in the posting's order
+    const running = new Map<string, number>();
+    for (const [purse, users] of byPurse) {
+      for (const [userId, amount] of users) running.set(purseKey(userId, purse), (balances.get(purseKey(userId, purse)) ?? 0) - amount);
+    }
+    await trx
+      .insertInto('ledger_entries')
+      .values(
+        lines.map((e) => {
+          if ('userId' in e) {
+            const k = purseKey(e.userId, e.purse);
+            const after = (running.get(k) ?? 0) + e.amount;
+            running.set(k, after);
+            return { tenant_id: tenantId, transaction_id: inserted.id, user_id: e.userId, purse: e.purse, account: null, amount: e.amount, balance_after: after, kind, memo, created_at: at };
+          }
+          return { tenant_id: tenantId, transaction_id: inserted.id, user_id: null, purse: null, account: e.account, amount: e.amount, balance_after: null, kind, memo, created_at: at };
+        }),
+      )
+      .execute();
+  }
+  return balances;
+}
+
+/** Adds each user's amount to one purse column in one conditional update; refuses when any would go negative. */
+async function movePurse(
+  trx: Transaction<Database>,
+  tenantId: number,
+  purse: Purse,
+  amounts: Map<number, number>,
+  balances: Map<string, number>,
+): Promise<void> {
+  const column = sql.ref(purse);
+  const target = sql.ref(`u.${purse}`);
+  const rows = sql.join([...amounts].map(([userId, amount]) => sql`(cast(${userId} as integer), cast(${amount} as bigint))`));
+  const { rows: moved } = await sql<{ id: number; balance: number }>`
+    update users as u set ${column} = ${target} + v.column2
+    from (values ${rows}) as v
+    where u.id = v.column1 and u.tenant_id = ${tenantId} and ${target} + v.column2 >= 0
+    returning id, ${column} as balance`.execute(trx);
+  for (const row of moved) balances.set(purseKey(Number(row.id), purse), Number(row.balance));
+  if (moved.length === amounts.size) return;
+  const missing = [...amounts.keys()].filter((id) => !balances.has(purseKey(id, purse)));
+  const found = await trx.selectFrom('users').select('id').where('id', 'in', missing).where('tenant_id', '=', tenantId).execute();
+  if (found.length < missing.length) throw new Error(`ledger: no user among ${missing.join(',')} in tenant ${tenantId}`);
+  throw new Refusal('余额不足');
 }

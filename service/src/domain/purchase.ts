@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { Refusal } from '../http/refusal';
@@ -197,30 +197,8 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
 
   return purchaseTransaction(db, async (trx) => {
     const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
-    // same-user submissions queue here, so the checks below see each other
-    await lockUser(trx, input.tenantId, input.userId);
-
-    const dayStart = startOfLocalDay(now, timeZone).getTime();
-    const usage = await trx
-      .selectFrom('orders')
-      .select((eb) => [
-        eb.fn.sum<number>(eb.case().when('created_at', '>=', dayStart).then(1).else(0).end()).as('today'),
-        eb.fn.sum<number>(eb.case().when(eb.and([eb('goods_id', '=', goods.id), eb('created_at', '>', now.getTime() - RESUBMIT_MS)])).then(1).else(0).end()).as('recent'),
-      ])
-      .where('tenant_id', '=', input.tenantId)
-      .where('user_id', '=', input.userId)
-      .where('created_at', '>=', Math.min(dayStart, now.getTime() - RESUBMIT_MS))
-      .where('status', '!=', OrderStatus.Closed)
-      .executeTakeFirst();
-    if (Number(usage?.recent ?? 0) > 0) throw new Refusal('请勿重复提交');
-
-    const held = await trx
-      .selectFrom('seats')
-      .innerJoin('orders', 'orders.id', 'seats.order_id')
-      .select(['seats.state', 'orders.id', 'orders.order_no', 'orders.write_off', 'orders.payment_type', 'orders.sku_id', 'orders.trade_no', 'orders.money'])
-      .where('seats.round_id', '=', round.id)
-      .where('seats.user_id', '=', input.userId)
-      .executeTakeFirst();
+    const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
+    if (usage.recent > 0) throw new Refusal('请勿重复提交');
     if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
     if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
       const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
@@ -231,7 +209,7 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
       if (locked?.status !== 'open') throw new RoundMoved();
       await releaseReservations(trx, locked, now, held.id);
     }
-    if (Number(usage?.today ?? 0) - (held ? 1 : 0) >= config.dailyJoins) throw new Refusal('今日参团次数已用完');
+    if (usage.today - (held ? 1 : 0) >= config.dailyJoins) throw new Refusal('今日参团次数已用完');
 
     const orderNo = newOrderNo(now, timeZone);
     const tradeNo = channel === null ? null : newTradeNo();
@@ -270,8 +248,7 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
 
     let balance = 0;
     if (channel === null) {
-      await chargeBalance(trx, input.tenantId, order, now.getTime());
-      balance = (await trx.selectFrom('users').select('money').where('id', '=', input.userId).executeTakeFirstOrThrow()).money;
+      balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
     } else {
       await trx
         .insertInto('payments')
@@ -301,10 +278,50 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
   });
 }
 
-async function lockUser(trx: Transaction<Database>, tenantId: number, userId: number): Promise<void> {
+interface HeldSeat {
+  state: string;
+  id: number;
+  order_no: string;
+  write_off: string;
+  payment_type: number;
+  sku_id: number;
+  trade_no: string | null;
+  money: number;
+}
+
+/**
+ * In one query: the buyer's participations today and orders of this product in the last
+ * moments (never-paid ones aside), and the seat they hold in the round. On PostgreSQL it
+ * locks the buyer's row, so same-user submissions queue here and see each other.
+ */
+async function buyerState(
+  trx: Transaction<Database>,
+  tenantId: number,
+  userId: number,
+  goodsId: number,
+  roundId: number,
+  dayStart: number,
+  now: number,
+): Promise<{ usage: { today: number; recent: number }; held: HeldSeat | null }> {
   // SQLite transactions already hold the whole database
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
-  await trx.selectFrom('users').select('id').where('tenant_id', '=', tenantId).where('id', '=', userId).forUpdate().execute();
+  const lock = trx.getExecutor().adapter instanceof PostgresAdapter ? sql` for update of u` : sql``;
+  const { rows } = await sql<HeldSeat & { today: number; recent: number; state: string | null }>`
+    select
+      (select count(*) from orders where tenant_id = ${tenantId} and user_id = ${userId} and created_at >= ${dayStart} and status <> ${OrderStatus.Closed}) as today,
+      (select count(*) from orders where tenant_id = ${tenantId} and user_id = ${userId} and goods_id = ${goodsId} and created_at > ${now - RESUBMIT_MS} and status <> ${OrderStatus.Closed}) as recent,
+      s.state, o.id, o.order_no, o.write_off, o.payment_type, o.sku_id, o.trade_no, o.money
+    from users u
+    left join seats s on s.round_id = ${roundId} and s.user_id = u.id
+    left join orders o on o.id = s.order_id
+    where u.id = ${userId} and u.tenant_id = ${tenantId}${lock}`.execute(trx);
+  const row = rows[0];
+  if (!row) throw new Error(`no user ${userId} in tenant ${tenantId}`);
+  const usage = { today: Number(row.today), recent: Number(row.recent) };
+  if (row.state === null || row.id === null) return { usage, held: null };
+  return {
+    usage,
+    held: { state: row.state, id: Number(row.id), order_no: row.order_no, write_off: row.write_off, payment_type: Number(row.payment_type), sku_id: Number(row.sku_id), trade_no: row.trade_no, money: Number(row.money) },
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
-import { postLedger } from './ledger';
+import { postLedger, postLedgerBalances, purseKey } from './ledger';
 
 /** The money movements of group purchases; each key names one effect, so none can happen twice. */
 
@@ -11,9 +11,9 @@ interface OrderMoney {
   order_no: string;
 }
 
-/** A share paid from the balance: balance into escrow. */
-export async function chargeBalance(trx: Transaction<Database>, tenantId: number, order: OrderMoney, at: number): Promise<boolean> {
-  return postLedger(trx, {
+/** A share paid from the balance: balance into escrow. Returns the balance after it. */
+export async function chargeBalance(trx: Transaction<Database>, tenantId: number, order: OrderMoney, at: number): Promise<number> {
+  const balances = await postLedgerBalances(trx, {
     tenantId,
     at,
     key: `order:${order.id}:pay`,
@@ -24,6 +24,10 @@ export async function chargeBalance(trx: Transaction<Database>, tenantId: number
       { account: 'escrow', amount: order.money },
     ],
   });
+  // the order is new, so its key cannot have been posted
+  const balance = balances?.get(purseKey(order.user_id, 'money'));
+  if (balance === undefined) throw new Error(`order ${order.id} was charged before`);
+  return balance;
 }
 
 /** A share paid through a payment channel: the channel's clearing account into escrow. */
