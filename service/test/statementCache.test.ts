@@ -23,4 +23,21 @@ describe('prepared statement cache', () => {
     expect(db.prepare('select 1 as n').all([])).toEqual([{ n: 1 }]);
     db.close();
   });
+
+  it('answers rows as objects like the driver, also after the table changes under a cached statement', () => {
+    const db = cachedStatements(new BetterSqlite3(':memory:'));
+    db.prepare('create table t (a integer, b text)').run([]);
+    db.prepare('insert into t values (?, ?), (?, ?)').run([1, 'x', 2, null]);
+    // a repeated name keeps the last value, as better-sqlite3's own row objects do
+    expect(db.prepare('select a, b, a + 10 as a from t order by rowid').all([])).toEqual([
+      { a: 11, b: 'x' },
+      { a: 12, b: null },
+    ]);
+    expect(db.prepare('select * from t where a = ?').all([1])).toEqual([{ a: 1, b: 'x' }]);
+    db.prepare('alter table t add column c integer default 7').run([]);
+    expect(db.prepare('select * from t where a = ?').all([1])).toEqual([{ a: 1, b: 'x', c: 7 }]);
+    expect([...db.prepare('select a from t order by a').iterate([])]).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(db.prepare('insert into t (a) values (3) returning a').all([])).toEqual([{ a: 3 }]);
+    db.close();
+  });
 });

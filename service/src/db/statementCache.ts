@@ -1,24 +1,65 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
+type Row = Record<string, unknown>;
+
+/**
+ * A reading statement that fetches rows as arrays and names their fields in JavaScript:
+ * better-sqlite3 builds row objects through the engine's slow generic path, which costs
+ * more than the read itself on a 10-row page.
+ */
+function namedRows(stmt: BetterSqlite3.Statement): SqliteStatement {
+  const rawStmt = stmt.raw(true);
+  let names = rawStmt.columns().map((c) => c.name);
+  const toRows = (arrays: unknown[][]): Row[] => {
+    const rows = new Array<Row>(arrays.length);
+    for (let j = 0; j < arrays.length; j++) {
+      const values = arrays[j] ?? [];
+      // the schema changed under the statement (another process migrated): learn the new columns
+      if (values.length !== names.length) names = rawStmt.columns().map((c) => c.name);
+      const row: Row = {};
+      // in column order, so a repeated name keeps the last value, as row objects do
+      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+      rows[j] = row;
+    }
+    return rows;
+  };
+  return {
+    reader: true,
+    all: (parameters) => toRows(rawStmt.all(parameters) as unknown[][]),
+    run: (parameters) => rawStmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of rawStmt.iterate(parameters) as IterableIterator<unknown[]>) yield toRows([values])[0];
+    },
+  };
+}
+
+function wrap(stmt: BetterSqlite3.Statement): SqliteStatement {
+  return stmt.reader ? namedRows(stmt) : stmt;
+}
+
 /**
  * better-sqlite3 behind Kysely's SQLite driver, with an LRU of prepared statements
  * keyed by SQL text: the stock driver prepares every statement anew, which costs more
  * than running it.
  */
 export function cachedStatements(db: BetterSqlite3.Database, capacity = 500): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
       cache.clear();
       db.close();
+    },
+    // the driver asks this to tell a failed statement that ended the transaction
+    get inTransaction() {
+      return db.inTransaction;
     },
     prepare(sqlText: string): SqliteStatement {
       let stmt = cache.get(sqlText);
       if (stmt) {
         cache.delete(sqlText);
       } else {
-        stmt = db.prepare(sqlText);
+        stmt = wrap(db.prepare(sqlText));
         if (cache.size >= capacity) {
           const oldest = cache.keys().next();
           if (!oldest.done) cache.delete(oldest.value);

@@ -125,7 +125,8 @@ const playersQuery = preparedQuery((db, p: Record<string, number>, _count: numbe
       'in',
       Object.keys(p).filter((k) => k.startsWith('g')).map((k) => p[k] ?? 0),
     )
-    .where('rounds.status', '=', 'open')
+    // a literal: a bound value tested against the partial index makes SQLite plan the statement anew on every run
+    .where('rounds.status', '=', sql.lit('open'))
     .where('orders.status', 'in', SHOWN_STATUSES)
     .orderBy('orders.paid_at', 'asc')
     .orderBy('orders.id', 'asc'),
@@ -160,12 +161,17 @@ function offset(paging: Paging): number {
   return (paging.page - 1) * paging.limit;
 }
 
+/** The page size, checked again because it becomes part of the SQL text. */
+function pageSize(paging: Paging): number {
+  if (!Number.isSafeInteger(paging.limit) || paging.limit < 1 || paging.limit > MAX_PAGE_SIZE) throw new RangeError(`bad page size ${paging.limit}`);
+  return paging.limit;
+}
+
 interface ListParams extends Record<string, unknown> {
   tenantId: number;
   categoryId: number;
   brandId: number;
   groupSize: number;
-  limit: number;
   offset: number;
 }
 
@@ -176,6 +182,7 @@ interface ListShape {
   newcomer: boolean;
   special: boolean;
   sort: GoodsSort | null;
+  limit: number;
 }
 
 function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
@@ -207,7 +214,8 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
   } else {
     query = query.orderBy('goods.sort', 'desc').orderBy('goods.id', 'asc');
   }
-  return query.limit(p.limit).offset(p.offset);
+  // the page size is a literal (1..50): SQLite plans a statement anew on every run when its LIMIT is bound
+  return query.limit(sql.lit(shape.limit)).offset(p.offset);
 }
 
 const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
@@ -221,13 +229,13 @@ export async function listGoods(db: Kysely<Database>, tenantId: number, filter: 
     newcomer: Boolean(filter.newcomer),
     special: Boolean(filter.special),
     sort: filter.sort ?? null,
+    limit: pageSize(filter),
   };
   const rows = await listPage(db, shape, {
     tenantId,
     categoryId: filter.categoryId ?? 0,
     brandId: filter.brandId ?? 0,
     groupSize: filter.groupSize ?? 0,
-    limit: filter.limit,
     offset: offset(filter),
   });
   return withPlayers(db, tenantId, rows);
@@ -254,7 +262,7 @@ export async function searchGoods(
     .where(sql<boolean>`goods.title like ${likePattern(keywords)} escape '\\'`)
     .orderBy('goods.sale', 'desc')
     .orderBy('goods.id', 'asc')
-    .limit(paging.limit)
+    .limit(sql.lit(pageSize(paging)))
     .offset(offset(paging))
     .execute();
   const entries = await withPlayers(db, tenantId, rows);
@@ -296,7 +304,7 @@ export async function recommendGoods(
     .orderBy(sql`case when goods.category_id = ${categoryId} then 0 else 1 end`)
     .orderBy('goods.sort', 'desc')
     .orderBy('goods.id', 'asc')
-    .limit(paging.limit)
+    .limit(sql.lit(pageSize(paging)))
     .offset(offset(paging))
     .execute();
   return withPlayers(db, tenantId, rows);
