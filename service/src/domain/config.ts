@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 
 /**
  * The configuration record with its defaults. Values are texts, as the app receives them;
@@ -70,50 +70,60 @@ export function isConfigName(name: string): name is ConfigName {
   return Object.prototype.hasOwnProperty.call(CONFIG_DEFAULTS, name);
 }
 
-/** Changes with every write, so each process can tell whether its copy is current. */
-const VERSION_ENTRY = '_version';
-
 interface Cached {
-  version: string;
-  record: ConfigRecord;
+  version: number;
+  /** Every stored entry, also those other areas keep here. */
+  entries: ReadonlyMap<string, string>;
+  record: Readonly<ConfigRecord>;
 }
 
-// a copy per database and tenant, checked against the stored version on every read
+// a parsed copy per database and tenant, used while the tenant's stored version is unchanged
 const cache = new WeakMap<Kysely<Database>, Map<number, Cached>>();
 
-async function storedVersion(db: Kysely<Database>, tenantId: number): Promise<string> {
-  const { rows } = await sql<{ value: string }>`
-    select value from config_entries where tenant_id = ${tenantId} and name = ${VERSION_ENTRY}`.execute(db);
-  return rows[0]?.value ?? '';
+interface TenantParams extends Record<string, unknown> {
+  tenantId: number;
+}
+
+const versionQuery = preparedQuery((db, p: TenantParams) => db.selectFrom('config_versions').select('version').where('tenant_id', '=', p.tenantId));
+const entriesQuery = preparedQuery((db, p: TenantParams) => db.selectFrom('config_entries').select(['name', 'value']).where('tenant_id', '=', p.tenantId));
+
+async function current(db: Kysely<Database>, tenantId: number): Promise<Cached> {
+  // the database raises the version on every change of the entries (see the config_version migration);
+  // read before the entries, so a copy is never newer than the version it is filed under
+  const [row] = await versionQuery(db, null, { tenantId });
+  const version = Number(row?.version ?? 0);
+  const perDb = cache.get(db);
+  const hit = perDb?.get(tenantId);
+  if (hit?.version === version) return hit;
+  const rows = await entriesQuery(db, null, { tenantId });
+  const entries = new Map(rows.map((r) => [r.name, r.value]));
+  const record: ConfigRecord = { ...CONFIG_DEFAULTS };
+  for (const [name, value] of entries) if (isConfigName(name)) record[name] = value;
+  const fresh: Cached = { version, entries, record };
+  // inside a transaction the entries may be uncommitted
+  if (!db.isTransaction) {
+    const map = perDb ?? new Map<number, Cached>();
+    map.set(tenantId, fresh);
+    cache.set(db, map);
+  }
+  return fresh;
 }
 
 /** The tenant's configuration: stored values over the defaults. Treat the result as read-only. */
 export async function readConfig(db: Kysely<Database>, tenantId: number): Promise<Readonly<ConfigRecord>> {
-  const version = await storedVersion(db, tenantId);
-  const perDb = cache.get(db);
-  const hit = perDb?.get(tenantId);
-  if (hit && version !== '' && hit.version === version) return hit.record;
-  const rows = await db.selectFrom('config_entries').select(['name', 'value']).where('tenant_id', '=', tenantId).execute();
-  const record: ConfigRecord = { ...CONFIG_DEFAULTS };
-  for (const r of rows) if (isConfigName(r.name)) record[r.name] = r.value;
-  if (version !== '' && !db.isTransaction) {
-    const map = perDb ?? new Map<number, Cached>();
-    map.set(tenantId, { version, record });
-    cache.set(db, map);
-  }
-  return record;
+  return (await current(db, tenantId)).record;
 }
 
-async function upsert(db: Kysely<Database>, tenantId: number, name: string, value: string): Promise<void> {
+/** Every stored configuration entry of the tenant by name, including those other areas keep here. */
+export async function readConfigEntries(db: Kysely<Database>, tenantId: number): Promise<ReadonlyMap<string, string>> {
+  return (await current(db, tenantId)).entries;
+}
+
+/** Stores one configuration value (any entry name, including those other areas keep here). */
+export async function setConfig(db: Kysely<Database>, tenantId: number, name: ConfigName | (string & {}), value: string): Promise<void> {
   await db
     .insertInto('config_entries')
     .values({ tenant_id: tenantId, name, value })
     .onConflict((oc) => oc.columns(['tenant_id', 'name']).doUpdateSet({ value }))
     .execute();
-}
-
-/** Stores one configuration value (any entry name, including those other areas keep here). */
-export async function setConfig(db: Kysely<Database>, tenantId: number, name: ConfigName | (string & {}), value: string): Promise<void> {
-  await upsert(db, tenantId, name, value);
-  await upsert(db, tenantId, VERSION_ENTRY, randomUUID());
 }

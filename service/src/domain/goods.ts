@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Goods } from '../db/tables/goods.js';
 import { formatMoney } from './money.js';
-import { preparedQuery } from './goodsPrepared.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import { OrderStatus } from './orderStatus.js';
 import { roundNumber, type RoundPlayer } from './rounds.js';
 

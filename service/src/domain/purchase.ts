@@ -6,7 +6,8 @@ import { Refusal } from '../http/refusal';
 import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
 import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
 import { localTimeOf } from '../clock';
-import { CONFIG_DEFAULTS } from './config';
+import { CONFIG_DEFAULTS, readConfigEntries } from './config';
+import { preparedQuery } from '../db/preparedQuery';
 import { verifyPassword } from './passwords';
 import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
@@ -41,6 +42,11 @@ export interface PurchaseConfig {
 // the configuration's channel numbers (0 balance, 1 WeChat Pay, 2 Alipay) as `payment_type` codes
 const TYPE_OF_CHANNEL: Record<string, PaymentType> = { '0': PaymentType.Balance, '1': PaymentType.WechatPay, '2': PaymentType.Alipay };
 
+function dailyJoinLimit(text: string | undefined): number {
+  const t = text?.trim() ?? '';
+  return /^\d{1,6}$/.test(t) ? Number(t) : DEFAULT_DAILY_JOINS;
+}
+
 /** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
 export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
   const rows = await db
@@ -50,8 +56,7 @@ export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Pr
     .where('name', 'in', ['start_time', 'end_time', 'pay_type', DAILY_JOINS_ENTRY])
     .execute();
   const entry = (name: string): string | undefined => rows.find((r) => r.name === name)?.value;
-  const limitText = entry(DAILY_JOINS_ENTRY)?.trim() ?? '';
-  const limit = /^\d{1,6}$/.test(limitText) ? Number(limitText) : DEFAULT_DAILY_JOINS;
+  const limit = dailyJoinLimit(entry(DAILY_JOINS_ENTRY));
   const channels = [...new Set((entry('pay_type') ?? CONFIG_DEFAULTS.pay_type).match(/\d+/g) ?? [])];
   return {
     window: dailyWindow(entry('start_time') ?? CONFIG_DEFAULTS.start_time, entry('end_time') ?? CONFIG_DEFAULTS.end_time),
@@ -66,15 +71,33 @@ export function isStale(round: Round, window: DailyWindow | null, now: Date, tim
   return round.first_seat_at < lastClose(window, now, timeZone).getTime();
 }
 
-async function joinsToday(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<number> {
-  const row = await db
+interface UserParams extends Record<string, unknown> {
+  tenantId: number;
+  userId: number;
+}
+
+// the user record and the product page read these on every view: compiled once
+const joinsTodayQuery = preparedQuery((db, p: UserParams & { since: number }) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', startOfLocalDay(now, timeZone).getTime())
-    .where('status', '!=', OrderStatus.Closed)
-    .executeTakeFirst();
+    .where('tenant_id', '=', p.tenantId)
+    .where('user_id', '=', p.userId)
+    .where('created_at', '>=', p.since)
+    .where('status', '!=', OrderStatus.Closed),
+);
+
+const statusCountsQuery = preparedQuery((db, p: UserParams) =>
+  db
+    .selectFrom('orders')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('tenant_id', '=', p.tenantId)
+    .where('user_id', '=', p.userId)
+    .groupBy('status'),
+);
+
+async function joinsToday(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<number> {
+  const [row] = await joinsTodayQuery(db, null, { tenantId, userId, since: startOfLocalDay(now, timeZone).getTime() });
   return Number(row?.n ?? 0);
 }
 
@@ -86,8 +109,8 @@ export async function leftChance(
   now: Date,
   timeZone: string = DEFAULT_TIMEZONE,
 ): Promise<number> {
-  const [config, used] = await Promise.all([purchaseConfig(db, tenantId), joinsToday(db, tenantId, userId, now, timeZone)]);
-  return Math.max(0, config.dailyJoins - used);
+  const [entries, used] = await Promise.all([readConfigEntries(db, tenantId), joinsToday(db, tenantId, userId, now, timeZone)]);
+  return Math.max(0, dailyJoinLimit(entries.get(DAILY_JOINS_ENTRY)) - used);
 }
 
 export interface OrderStatusCounts {
@@ -100,13 +123,7 @@ export interface OrderStatusCounts {
 
 /** Orders of the user per status, as the user record counts them. */
 export async function orderStatusCounts(db: Kysely<Database>, tenantId: number, userId: number): Promise<OrderStatusCounts> {
-  const rows = await db
-    .selectFrom('orders')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .groupBy('status')
-    .execute();
+  const rows = await statusCountsQuery(db, null, { tenantId, userId });
   const count = (status: number): number => Number(rows.find((r) => r.status === status)?.n ?? 0);
   return {
     order_status_1: count(OrderStatus.InProgress),

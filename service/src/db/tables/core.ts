@@ -82,6 +82,12 @@ export interface ConfigEntriesTable {
   value: string;
 }
 
+/** Raised by the database on every change of a tenant's configuration entries. */
+export interface ConfigVersionsTable {
+  tenant_id: number;
+  version: number;
+}
+
 export interface NoticesTable {
   id: Generated<number>;
   tenant_id: number;
@@ -197,6 +203,7 @@ export interface CoreTables {
   sms_codes: SmsCodesTable;
   rate_counters: RateCountersTable;
   config_entries: ConfigEntriesTable;
+  config_versions: ConfigVersionsTable;
   notices: NoticesTable;
   levels: LevelsTable;
   banners: BannersTable;

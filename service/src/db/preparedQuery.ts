@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import type { Database } from '../db/database.js';
-import { isPostgres } from '../db/connect.js';
+import type { Database } from './database.js';
+import { isPostgres } from './connect.js';
 
 type Slot<P> = { param: keyof P } | { value: unknown };
 
@@ -12,15 +12,16 @@ interface Template<P> {
 /**
  * A query built and compiled once per dialect and shape, then run with fresh parameters.
  * `shape` must carry everything that changes the query's text (which filters, which order, list lengths).
- * Building a Kysely query costs more than running it on the hot catalogue reads; the shape is
- * still written with the query builder, so its SQL is never assembled from text.
+ * Building a Kysely query costs more than running it on hot reads; the shape is still written
+ * with the query builder, so its SQL is never assembled from text.
  */
 export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
   build: (db: Kysely<Database>, params: P, shape: S) => { compile(): CompiledQuery<R> },
 ): (db: Kysely<Database>, shape: S, params: P) => Promise<R[]> {
   const templates = new Map<string, Template<P>>();
   return async (db, shape, params) => {
-    const key = `${isPostgres(db as unknown as Kysely<unknown>) ? 'pg' : 'sqlite'}:${JSON.stringify(shape)}`;
+    const dialect = isPostgres(db as unknown as Kysely<unknown>) ? 'pg' : 'sqlite';
+    const key = shape === null ? dialect : `${dialect}:${JSON.stringify(shape)}`;
     let template = templates.get(key);
     if (!template) {
       const markers = new Map<object, keyof P>();
@@ -38,7 +39,12 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
       template = { sql: compiled.sql, slots };
       templates.set(key, template);
     }
-    const values = template.slots.map((s) => ('param' in s ? params[s.param] : s.value));
+    const { slots } = template;
+    const values = new Array<unknown>(slots.length);
+    for (let i = 0; i < slots.length; i++) {
+      const s = slots[i];
+      values[i] = 'param' in s ? params[s.param] : s.value;
+    }
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, values));
     return result.rows;
   };
