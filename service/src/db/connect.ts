@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './database.js';
 import { cachedStatements } from './statementCache.js';
+import { prepareStatements } from './pgPrepared.js';
 
 export interface ConnectOptions {
   databaseUrl: string | undefined;
@@ -33,6 +34,7 @@ export function connect(options: ConnectOptions): Kysely<Database> {
     pool.on('error', (err) => {
       console.error(`database connection lost: ${err.message}`);
     });
+    pool.on('connect', prepareStatements);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });
