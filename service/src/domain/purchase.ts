@@ -13,7 +13,8 @@ import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
 import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS, RESERVATION_MS, RESUBMIT_MS, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat } from './rounds';
+import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, takePaidSeat, type TakenSeat } from './rounds';
+import { isPostgres } from '../db/connect';
 
 export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
 
@@ -212,6 +213,8 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
   if (input.paymentType === PaymentType.Balance) await checkPayPassword(db, input, amount);
   const channel = channelOf(input.paymentType);
 
+  // PostgreSQL: a balance share that is not a round's last commits with its seat
+  const pgBalance = channel === null && isPostgres(db);
   return purchaseTransaction(db, async (trx) => {
     const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
     const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
@@ -274,9 +277,18 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     }
 
     // the round's row is held from here to the commit: keep this part short
+    if (pgBalance) {
+      const paid = await takePaidSeat(trx, { tenantId: input.tenantId, goodsId: goods.id, userId: input.userId, orderId: order.id }, now);
+      if (paid === 'full') throw new Refusal('本期名额已满，请稍后再试');
+      if (paid === 'no-round') throw new Refusal('商品库存不足');
+      if (paid !== 'committed') await drawRound(trx, paid.roundId, now);
+      return { kind: 'paid', orderId: order.id, orderNo: orderNo.public + orderNo.secret, balance };
+    }
     let target = round;
-    let seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
+    let seat: TakenSeat | null = null;
     while (!seat) {
+      seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
+      if (seat) break;
       const current = await trx.selectFrom('rounds').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
       if (current.status === 'open') throw new Refusal('本期名额已满，请稍后再试');
       // drawn under us by a racing share: join the round that opened after it
@@ -284,7 +296,6 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
       if (!next) throw new Refusal('商品库存不足');
       target = next;
       await trx.updateTable('orders').set({ round_id: target.id, times: target.times }).where('id', '=', order.id).execute();
-      seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
     }
     if (channel === null) {
       if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, target.id, now);

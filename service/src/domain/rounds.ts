@@ -4,6 +4,7 @@ import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
 import { OrderStatus, moveOrders } from './orderStatus';
 import { refundRound, settleDraw } from './purchaseLedger';
+import { RoundMoved } from './purchaseTransaction';
 
 // written into the query, not bound, so both databases use the partial index of open rounds
 const OPEN = sql.lit<'open'>('open');
@@ -237,6 +238,57 @@ export async function takeSeat(
     })
     .execute();
   return { seatNo, seatsPaid: updated.seats_paid, seatTotal: updated.seat_total };
+}
+
+export interface PaidSeat extends TakenSeat {
+  roundId: number;
+}
+
+/**
+ * PostgreSQL, a share paid from the balance: a paid seat in the product's open round (the
+ * order follows the round it lands in). A seat that is not the round's last commits the
+ * transaction in the same round trip, so the round's row is held only while the server
+ * claims the seat and flushes the commit ('committed': the caller then ends an empty
+ * transaction). The last seat, which draws, is returned uncommitted.
+ */
+export async function takePaidSeat(
+  trx: Transaction<Database>,
+  seat: { tenantId: number; goodsId: number; userId: number; orderId: number },
+  now: Date,
+): Promise<PaidSeat | 'committed' | 'full' | 'no-round'> {
+  const values = [seat.tenantId, seat.goodsId, seat.userId, seat.orderId, now.getTime()];
+  if (!values.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
+  // a statement list runs only without bound parameters: integers inlined. An error stops
+  // it before the commit, and the savepoint takes the transaction back to just before it.
+  const [tenantId, goodsId, userId, orderId, at] = values.map((v) => sql.lit(v));
+  const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    try {
+      await sql`savepoint seat; select take_paid_seat(${tenantId}, ${goodsId}, ${userId}, ${orderId}, ${at}, false); commit; begin`.execute(trx);
+      return 'committed';
+    } catch (error) {
+      const code = codeOf(error);
+      if (code !== 'TB001' && code !== 'TB002' && code !== 'TB003') throw error;
+      await sql`rollback to savepoint seat`.execute(trx);
+      if (code === 'TB001') return 'full';
+      if (code === 'TB002') return 'no-round';
+    }
+    // only the last seat is left: take it, unless another share took it first
+    try {
+      const { rows } = await sql<{ out_round: number; out_seat: number; out_paid: number; out_total: number }>`
+        select * from take_paid_seat(${tenantId}, ${goodsId}, ${userId}, ${orderId}, ${at}, true)`.execute(trx);
+      const row = rows[0];
+      if (!row) throw new Error('take_paid_seat returned nothing');
+      return { roundId: Number(row.out_round), seatNo: Number(row.out_seat), seatsPaid: Number(row.out_paid), seatTotal: Number(row.out_total) };
+    } catch (error) {
+      const code = codeOf(error);
+      if (code !== 'TB001' && code !== 'TB002' && code !== 'TB004') throw error;
+      await sql`rollback to savepoint seat`.execute(trx);
+      if (code === 'TB001') return 'full';
+      if (code === 'TB002') return 'no-round';
+    }
+  }
+  throw new RoundMoved();
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */

@@ -4,6 +4,7 @@ import * as m0001 from './0001_core.js';
 import * as m0002 from './0002_ledger.js';
 import * as m0003 from './0003_goods.js';
 import * as m0004 from './0004_purchase.js';
+import * as m0005 from './0005_seat_claim.js';
 import * as m0006 from './0006_config_version.js';
 
 /** Every migration, in order. Append new ones at the end. */
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '0002_ledger': m0002,
   '0003_goods': m0003,
   '0004_purchase': m0004,
+  '0005_seat_claim': m0005,
   '0006_config_version': m0006,
 };
 
