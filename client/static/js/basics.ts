@@ -1,5 +1,5 @@
 import { setClipboardData } from '@/platform/clipboard';
-import { share } from '@/platform/share';
+import { share, type ShareOptions as PlatformShareOptions } from '@/platform/share';
 import { previewImage } from '@/platform/preview';
 import { openAppSettings, saveImageToPhotosAlbum } from '@/platform/album';
 import { downloadFile } from '@/platform/request';
@@ -14,14 +14,7 @@ export interface CopyOptions {
   toast?: string;
 }
 
-export interface ShareOptions {
-  provider?: string;
-  scene?: string;
-  type?: number;
-  title?: string;
-  summary?: string;
-  href?: string;
-  imageUrl?: string;
+export interface ShareOptions extends PlatformShareOptions {
   /** Accepted and not used. */
   shareImg?: string;
 }
