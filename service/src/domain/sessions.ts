@@ -1,20 +1,29 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// runs on every signed-in request: compiled once
+const sessionQuery = preparedQuery((db, p: { tokenHash: string; tenantId: number; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', p.tokenHash)
+    .where('tenant_id', '=', p.tenantId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', p.now),
+);
+
 /** The user of a valid, unexpired, unrevoked session of the tenant, or null. */
 export async function sessionUser(db: Kysely<Database>, tenantId: number, token: string, now: number): Promise<number | null> {
   // tokens are 64 hex characters; anything else cannot be one of ours
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  // runs on every signed-in request: a plain statement skips the query builder's cost
-  const { rows } = await sql<{ user_id: number }>`
-    select user_id from sessions
-    where token_hash = ${hashToken(token)} and tenant_id = ${tenantId} and revoked_at is null and expires_at > ${now}`.execute(db);
-  return rows[0] ? Number(rows[0].user_id) : null;
+  const [row] = await sessionQuery(db, null, { tokenHash: hashToken(token), tenantId, now });
+  return row ? Number(row.user_id) : null;
 }
 
 /** Opens a session: 256 random bits, of which only the SHA-256 is stored. */

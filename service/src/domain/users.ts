@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { User } from '../db/tables/core.js';
 import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { formatMoney } from './money.js';
 import { leftChance, orderStatusCounts } from './purchase.js';
@@ -46,22 +46,55 @@ export interface UserRecord {
   gold5: number;
 }
 
-/** Builds the signed-in user's record. */
-export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
-  // the user record is read on nearly every screen: plain statements skip the query builder's cost
-  // totals come from the ledger: credits to the purse (moves between one's own purses are not income)
-  const { rows } = await sql<
-    User & {
-      parent_name: string | null;
-      master_money: number | null;
-      level_name: string | null;
-      level_found: number | null;
-      total_red: number | string | null;
-      total_fx: number | string | null;
-      total_extract: number | string | null;
-    }
-  >`
-    select u.*, p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
+interface UserParams extends Record<string, unknown> {
+  tenantId: number;
+  userId: number;
+}
+
+interface UserRow {
+  id: number;
+  nickname: string;
+  avater: string;
+  mobile: string | null;
+  code: string;
+  money: number;
+  red: number;
+  fx_money: number;
+  multi: number;
+  has_pay_password: number;
+  has_extract_password: number;
+  is_member: number;
+  level_num: number;
+  is_auto_join: number;
+  hexiao: number;
+  partner: number;
+  is_new: number;
+  gold1: number;
+  gold2: number;
+  gold3: number;
+  gold4: number;
+  gold5: number;
+  parent_name: string | null;
+  master_money: number | null;
+  level_name: string | null;
+  level_found: number | null;
+  total_red: number | string | null;
+  total_fx: number | string | null;
+  total_extract: number | string | null;
+}
+
+// the user record is read on nearly every screen: one statement, compiled once, only the columns it shows
+// (the password hashes stay in the database); totals come from the ledger: credits to the purse
+// (moves between one's own purses are not income)
+const userRow = preparedQuery(
+  (db, p: UserParams) => ({
+    compile: () =>
+      sql<UserRow>`
+    select u.id, u.nickname, u.avater, u.mobile, u.code, u.money, u.red, u.fx_money, u.multi,
+      case when u.pay_password_hash <> '' then 1 else 0 end as has_pay_password,
+      case when u.extract_password_hash <> '' then 1 else 0 end as has_extract_password,
+      u.is_member, u.level_num, u.is_auto_join, u.hexiao, u.partner, u.is_new, u.gold1, u.gold2, u.gold3, u.gold4, u.gold5,
+      p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
       (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.purse = 'red' and e.amount > 0 and e.kind <> 'transfer') as total_red,
       (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
@@ -73,11 +106,16 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
     left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
       else (select min(level) from levels where tenant_id = u.tenant_id) end
-    where u.tenant_id = ${tenantId} and u.id = ${userId}`.execute(db);
+    where u.tenant_id = ${p.tenantId} and u.id = ${p.userId}`.compile(db),
+  }),
+);
+
+/** Builds the signed-in user's record. */
+export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
+  const rows = await userRow(db, null, { tenantId, userId });
   const user = rows[0];
   if (!user) throw new Refusal('账号不存在');
-  const counts = await orderStatusCounts(db, tenantId, userId);
-  const chance = await leftChance(db, tenantId, userId, now, timeZone);
+  const [counts, chance] = await Promise.all([orderStatusCounts(db, tenantId, userId), leftChance(db, tenantId, userId, now, timeZone)]);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -90,8 +128,8 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     fx_money: formatMoney(user.fx_money, 4),
     master_money: formatMoney(user.multi ? Number(user.master_money ?? 0) : 0, 2),
     multi: user.multi,
-    pay_password: user.pay_password_hash ? '1' : '',
-    extract_password: user.extract_password_hash ? '1' : '',
+    pay_password: Number(user.has_pay_password) === 1 ? '1' : '',
+    extract_password: Number(user.has_extract_password) === 1 ? '1' : '',
     is_member: user.is_member,
     level: user.level_name ?? '',
     // a new account stands on the first level until it earns another
@@ -109,7 +147,7 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     count_red: formatMoney(Number(user.total_red ?? 0), 2),
     count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
     count_extract: formatMoney(Number(user.total_extract ?? 0), 2),
-    hexiao: user.hexiao === 1,
+    hexiao: Number(user.hexiao) === 1,
     partner: user.partner,
     is_new: user.is_new,
     gold: user.gold1,
