@@ -39,44 +39,65 @@ export function purseKey(userId: number, purse: Purse): string {
 
 /**
  * postLedger that also tells each touched user purse's balance after the posting (keyed by
- * `purseKey`), or null when the key was posted before. However many entries, it costs one
- * statement for the transaction, one per purse column touched and one for all its rows.
+ * `purseKey`), or null when the key was posted before.
  */
 export async function postLedgerBalances(trx: Transaction<Database>, posting: LedgerPosting): Promise<Map<string, number> | null> {
-  const { tenantId, key, memo, kind, entries } = posting;
-  if (entries.length === 0) throw new Error('ledger transaction without entries');
-  let sum = 0;
-  for (const e of entries) {
-    if (!Number.isSafeInteger(e.amount)) throw new Error(`ledger amount not an integer: ${e.amount}`);
-    sum += e.amount;
+  const { posted, balances } = await postLedgerMany(trx, [posting]);
+  return posted.has(posting.key) ? balances : null;
+}
+
+/**
+ * Posts several transactions of one tenant together, each once by its own key, as postLedger
+ * would one after another. However many entries, it costs one statement for the transactions,
+ * one per purse column touched and one for all their rows. Returns the keys posted now and the
+ * balances after them.
+ */
+export async function postLedgerMany(
+  trx: Transaction<Database>,
+  postings: readonly LedgerPosting[],
+): Promise<{ posted: Set<string>; balances: Map<string, number> }> {
+  const balances = new Map<string, number>();
+  if (postings.length === 0) return { posted: new Set(), balances };
+  const tenantId = postings[0].tenantId;
+  for (const { key, entries, tenantId: tenant } of postings) {
+    if (tenant !== tenantId) throw new Error('ledger postings of several tenants');
+    if (entries.length === 0) throw new Error('ledger transaction without entries');
+    let sum = 0;
+    for (const e of entries) {
+      if (!Number.isSafeInteger(e.amount)) throw new Error(`ledger amount not an integer: ${e.amount}`);
+      sum += e.amount;
+    }
+    if (sum !== 0) throw new Error(`ledger transaction ${key} does not balance (${sum})`);
   }
-  if (sum !== 0) throw new Error(`ledger transaction ${key} does not balance (${sum})`);
-  const at = posting.at ?? Date.now();
+  if (new Set(postings.map((p) => p.key)).size !== postings.length) throw new Error('ledger postings with the same key');
+  const now = Date.now();
 
   const inserted = await trx
     .insertInto('ledger_transactions')
-    .values({ tenant_id: tenantId, key, kind, memo, created_at: at })
+    .values(postings.map((p) => ({ tenant_id: tenantId, key: p.key, kind: p.kind, memo: p.memo, created_at: p.at ?? now })))
     .onConflict((oc) => oc.columns(['tenant_id', 'key']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!inserted) return null;
+    .returning(['id', 'key'])
+    .execute();
+  const idOf = new Map(inserted.map((r) => [r.key, r.id]));
+  const fresh = postings.filter((p) => idOf.has(p.key));
+  const posted = new Set(fresh.map((p) => p.key));
+  if (fresh.length === 0) return { posted, balances };
 
-  const lines = entries.filter((e) => e.amount !== 0);
+  const lines = fresh.flatMap((p) => p.entries.filter((e) => e.amount !== 0).map((e) => ({ posting: p, e })));
   // each purse column once, each user once in it, with the sum of their amounts
   const byPurse = new Map<Purse, Map<number, number>>();
-  for (const e of lines) {
+  for (const { e } of lines) {
     if (!('userId' in e)) continue;
     const users = byPurse.get(e.purse) ?? new Map<number, number>();
     users.set(e.userId, (users.get(e.userId) ?? 0) + e.amount);
     byPurse.set(e.purse, users);
   }
-  const balances = new Map<string, number>();
   for (const [purse, users] of byPurse) {
     await movePurse(trx, tenantId, purse, users, balances);
   }
 
   if (lines.length > 0) {
-    // a purse's rows show the balance after each of them, in the posting's order
+    // a purse's rows show the balance after each of them, in the postings' order
     const running = new Map<string, number>();
     for (const [purse, users] of byPurse) {
       for (const [userId, amount] of users) running.set(purseKey(userId, purse), (balances.get(purseKey(userId, purse)) ?? 0) - amount);
@@ -84,19 +105,20 @@ export async function postLedgerBalances(trx: Transaction<Database>, posting: Le
     await trx
       .insertInto('ledger_entries')
       .values(
-        lines.map((e) => {
+        lines.map(({ posting, e }) => {
+          const common = { tenant_id: tenantId, transaction_id: idOf.get(posting.key) ?? 0, kind: posting.kind, memo: posting.memo, created_at: posting.at ?? now };
           if ('userId' in e) {
             const k = purseKey(e.userId, e.purse);
             const after = (running.get(k) ?? 0) + e.amount;
             running.set(k, after);
-            return { tenant_id: tenantId, transaction_id: inserted.id, user_id: e.userId, purse: e.purse, account: null, amount: e.amount, balance_after: after, kind, memo, created_at: at };
+            return { ...common, user_id: e.userId, purse: e.purse, account: null, amount: e.amount, balance_after: after };
           }
-          return { tenant_id: tenantId, transaction_id: inserted.id, user_id: null, purse: null, account: e.account, amount: e.amount, balance_after: null, kind, memo, created_at: at };
+          return { ...common, user_id: null, purse: null, account: e.account, amount: e.amount, balance_after: null };
         }),
       )
       .execute();
   }
-  return balances;
+  return { posted, balances };
 }
 
 /** Adds each user's amount to one purse column in one conditional update; refuses when any would go negative. */

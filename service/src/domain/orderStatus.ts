@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 
 /** Order statuses as the app shows them. */
@@ -68,4 +68,36 @@ export async function moveOrders(
     .where('status', '=', from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
+}
+
+/**
+ * Moves orders still in `from`, each group to its own status, in one statement (a draw's
+ * winners and the others). Returns how many orders moved.
+ */
+export async function moveOrderGroups(
+  trx: Transaction<Database>,
+  tenantId: number,
+  from: OrderStatus,
+  groups: readonly { orderIds: readonly number[]; to: OrderStatus }[],
+  stamps: OrderStamps = {},
+): Promise<number> {
+  const used = groups.filter((g) => g.orderIds.length > 0);
+  for (const g of used) if (!canMove(from, g.to)) throw new Error(`order status ${from} cannot become ${g.to}`);
+  if (used.length === 0) return 0;
+  const all = used.flatMap((g) => g.orderIds);
+  const result = await trx
+    .updateTable('orders')
+    .set({ status: statusOf(used), ...stamps })
+    .where('tenant_id', '=', tenantId)
+    .where('id', 'in', all)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+function statusOf(groups: readonly { orderIds: readonly number[]; to: OrderStatus }[]): RawBuilder<number> | OrderStatus {
+  const last = groups[groups.length - 1];
+  if (groups.length === 1) return last.to;
+  const whens = groups.slice(0, -1).map((g) => sql`when id in (${sql.join(g.orderIds)}) then ${sql.lit(g.to)}`);
+  return sql<number>`case ${sql.join(whens, sql` `)} else ${sql.lit(last.to)} end`;
 }

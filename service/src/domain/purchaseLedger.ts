@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
-import { postLedger, postLedgerBalances, purseKey } from './ledger';
+import { postLedger, postLedgerBalances, postLedgerMany, purseKey, type LedgerPosting } from './ledger';
 
 /** The money movements of group purchases; each key names one effect, so none can happen twice. */
 
@@ -73,8 +73,8 @@ interface RoundShare extends OrderMoney {
 
 /**
  * The money of a drawn round, in one posting per effect (the round is drawn once, so each
- * key is paid once): winners' prepayments become sales, the others' go back to their
- * balances, and the others are credited their subsidy.
+ * key is paid once), written together: winners' prepayments become sales, the others' go
+ * back to their balances, and the others are credited their subsidy.
  */
 export async function settleDraw(
   trx: Transaction<Database>,
@@ -85,9 +85,10 @@ export async function settleDraw(
   at: number,
 ): Promise<void> {
   const sum = (shares: readonly RoundShare[], pick: (s: RoundShare) => number): number => shares.reduce((n, s) => n + pick(s), 0);
+  const postings: LedgerPosting[] = [];
   if (winners.length > 0) {
     const total = sum(winners, (s) => s.money);
-    await postLedger(trx, {
+    postings.push({
       tenantId,
       at,
       key: `round:${roundId}:sales`,
@@ -99,10 +100,10 @@ export async function settleDraw(
       ],
     });
   }
-  await refundRound(trx, tenantId, roundId, losers, '未拼中退款', at);
+  if (losers.length > 0) postings.push(refunds(tenantId, roundId, losers, '未拼中退款', at));
   const subsidised = losers.filter((s) => s.app_red > 0);
   if (subsidised.length > 0) {
-    await postLedger(trx, {
+    postings.push({
       tenantId,
       at,
       key: `round:${roundId}:subsidies`,
@@ -114,6 +115,21 @@ export async function settleDraw(
       ],
     });
   }
+  await postLedgerMany(trx, postings);
+}
+
+function refunds(tenantId: number, roundId: number, shares: readonly OrderMoney[], memo: string, at: number): LedgerPosting {
+  return {
+    tenantId,
+    at,
+    key: `round:${roundId}:refunds`,
+    kind: 'refund',
+    memo,
+    entries: [
+      { account: 'escrow', amount: -shares.reduce((n, s) => n + s.money, 0) },
+      ...shares.map((s) => ({ userId: s.user_id, purse: 'money' as const, amount: s.money })),
+    ],
+  };
 }
 
 /** Prepayments of a round back to the payers' balances (not drawn, or the round failed); once per round. */
@@ -126,15 +142,5 @@ export async function refundRound(
   at: number,
 ): Promise<void> {
   if (shares.length === 0) return;
-  await postLedger(trx, {
-    tenantId,
-    at,
-    key: `round:${roundId}:refunds`,
-    kind: 'refund',
-    memo,
-    entries: [
-      { account: 'escrow', amount: -shares.reduce((n, s) => n + s.money, 0) },
-      ...shares.map((s) => ({ userId: s.user_id, purse: 'money' as const, amount: s.money })),
-    ],
-  });
+  await postLedger(trx, refunds(tenantId, roundId, shares, memo, at));
 }

@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
-import { OrderStatus, moveOrders } from './orderStatus';
+import { OrderStatus, moveOrderGroups, moveOrders } from './orderStatus';
 import { refundRound, settleDraw } from './purchaseLedger';
 import { RoundMoved } from './purchaseTransaction';
 
@@ -374,9 +374,17 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
   const winners = seats.filter((s) => winning.has(s.seat_no));
   const losers = seats.filter((s) => !winning.has(s.seat_no));
   const stamps = { end_at: now.getTime() };
-  const movedWin = await moveOrders(trx, round.tenant_id, winners.map((s) => s.id), OrderStatus.InProgress, OrderStatus.AwaitingShipment, stamps);
-  const movedLose = await moveOrders(trx, round.tenant_id, losers.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Lost, stamps);
-  if (movedWin !== winners.length || movedLose !== losers.length) throw new Error(`round ${round.id} has orders out of step`);
+  const moved = await moveOrderGroups(
+    trx,
+    round.tenant_id,
+    OrderStatus.InProgress,
+    [
+      { orderIds: winners.map((s) => s.id), to: OrderStatus.AwaitingShipment },
+      { orderIds: losers.map((s) => s.id), to: OrderStatus.Lost },
+    ],
+    stamps,
+  );
+  if (moved !== seats.length) throw new Error(`round ${round.id} has orders out of step`);
   await settleDraw(trx, round.tenant_id, round.id, winners, losers, now.getTime());
   const goods = await trx
     .updateTable('goods')
