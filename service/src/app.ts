@@ -41,6 +41,7 @@ type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
+const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
 
 function clientErrorMessage(error: FastifyError): string {
   if (error.statusCode === 413) return '请求内容过大';
@@ -59,6 +60,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return typeof given === 'string' && /^[\w-]{8,64}$/.test(given) ? given : randomUUID();
     },
     routerOptions: { ignoreTrailingSlash: true },
+    // one line per request (below) instead of Fastify's two with the whole request and reply
+    disableRequestLogging: true,
   }) as unknown as FastifyInstance;
 
   app.decorate('deps', deps);
@@ -82,6 +85,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.header('x-request-id', request.id);
     done();
   });
+  if (REQUEST_LOG_LEVELS.has(app.log.level)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      // the path only: a query may carry a one-time code
+      const path = request.url.split('?', 1)[0];
+      request.log.info({ method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {

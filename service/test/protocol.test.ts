@@ -166,7 +166,8 @@ describe.each(DIALECTS)('protocol on %s', (dialect) => {
       await post('api/user/userinfo', {}, token);
       await post('api/no/such', { password: 'Secret123pass' }, token);
       const text = lines.join('');
-      expect(text).toContain('incoming request');
+      // one line per request, with its path and status
+      expect(text).toMatch(/"path":"\/api\/user\/userinfo","status":200/);
       for (const secret of [token, first, captcha, 'Secret123pass', mobile]) expect(text).not.toContain(secret);
     } finally {
       await logged.close();
