@@ -2,6 +2,18 @@ import HTTP from '@/static/util/http';
 import type { Envelope } from '@/static/util/http';
 import type { Address, AddressInput, NumLike } from './records';
 
+/** Exactly the address fields the service takes, whatever else the caller's record holds. */
+function addressFields(p: AddressInput): AddressInput {
+  return {
+    userName: p.userName,
+    telNumber: p.telNumber,
+    provinceName: p.provinceName,
+    cityName: p.cityName,
+    countyName: p.countyName,
+    detailInfo: p.detailInfo,
+  };
+}
+
 /** Delivery addresses. */
 export default class AddressModel extends HTTP {
   getAddressListApi(): Promise<Envelope<Address[]>> {
@@ -11,29 +23,14 @@ export default class AddressModel extends HTTP {
   setAddressApi(p: AddressInput & { id: NumLike }): Promise<Envelope> {
     return this.request({
       url: 'api/user/addressedit',
-      data: {
-        id: p.id,
-        userName: p.userName,
-        telNumber: p.telNumber,
-        provinceName: p.provinceName,
-        cityName: p.cityName,
-        countyName: p.countyName,
-        detailInfo: p.detailInfo,
-      },
+      data: { id: p.id, ...addressFields(p) },
     });
   }
 
   addAddressApi(p: AddressInput): Promise<Envelope> {
     return this.request({
       url: 'api/user/addressadd',
-      data: {
-        userName: p.userName,
-        telNumber: p.telNumber,
-        provinceName: p.provinceName,
-        cityName: p.cityName,
-        countyName: p.countyName,
-        detailInfo: p.detailInfo,
-      },
+      data: addressFields(p),
     });
   }
 
