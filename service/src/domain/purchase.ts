@@ -50,13 +50,8 @@ function dailyJoinLimit(text: string | undefined): number {
 
 /** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
 export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
-  const rows = await db
-    .selectFrom('config_entries')
-    .select(['name', 'value'])
-    .where('tenant_id', '=', tenantId)
-    .where('name', 'in', ['start_time', 'end_time', 'pay_type', DAILY_JOINS_ENTRY])
-    .execute();
-  const entry = (name: string): string | undefined => rows.find((r) => r.name === name)?.value;
+  const entries = await readConfigEntries(db, tenantId);
+  const entry = (name: string): string | undefined => entries.get(name);
   const limit = dailyJoinLimit(entry(DAILY_JOINS_ENTRY));
   const channels = [...new Set((entry('pay_type') ?? CONFIG_DEFAULTS.pay_type).match(/\d+/g) ?? [])];
   return {
@@ -183,6 +178,17 @@ export function newTradeNo(): string {
   return `T${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex').toUpperCase()}`;
 }
 
+// the hot reads of a submission, compiled once
+const goodsRow = preparedQuery((db, p: { tenantId: number; goodsId: number }) =>
+  db.selectFrom('goods').select(['id', 'title', 'image', 'status', 'express_fee', 'total', 'win']).where('tenant_id', '=', p.tenantId).where('id', '=', p.goodsId),
+);
+const skuRow = preparedQuery((db, p: { tenantId: number; goodsId: number; skuId: number }) =>
+  db.selectFrom('goods_skus').selectAll().where('tenant_id', '=', p.tenantId).where('goods_id', '=', p.goodsId).where('id', '=', p.skuId),
+);
+const addressRow = preparedQuery((db, p: { tenantId: number; userId: number; addressId: number }) =>
+  db.selectFrom('addresses').selectAll().where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('id', '=', p.addressId),
+);
+
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
   const { now, timeZone } = deps;
@@ -191,20 +197,9 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
   if (config.window && !isWindowOpen(config.window, localTimeOf(now, timeZone).secondOfDay)) {
     throw new Refusal('当前不在乐购时间内');
   }
-  const goods = await db
-    .selectFrom('goods')
-    .select(['id', 'title', 'image', 'status', 'express_fee', 'total', 'win'])
-    .where('tenant_id', '=', input.tenantId)
-    .where('id', '=', input.goodsId)
-    .executeTakeFirst();
+  const [goods] = await goodsRow(db, null, { tenantId: input.tenantId, goodsId: input.goodsId });
   if (!goods || goods.status !== 1) throw new Refusal('商品不存在或已下架');
-  const sku = await db
-    .selectFrom('goods_skus')
-    .selectAll()
-    .where('tenant_id', '=', input.tenantId)
-    .where('goods_id', '=', goods.id)
-    .where('id', '=', input.skuId)
-    .executeTakeFirst();
+  const [sku] = await skuRow(db, null, { tenantId: input.tenantId, goodsId: goods.id, skuId: input.skuId });
   if (!sku) throw new Refusal('请选择商品规格');
   const amount = sku.money + goods.express_fee;
   if (amount <= 0) throw new Refusal('商品价格有误');
@@ -391,13 +386,7 @@ async function openRoundFor(
 }
 
 async function addressText(db: Kysely<Database>, tenantId: number, userId: number, addressId: number): Promise<string> {
-  const a = await db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .where('id', '=', addressId)
-    .executeTakeFirst();
+  const [a] = await addressRow(db, null, { tenantId, userId, addressId });
   if (!a) throw new Refusal('请选择收货地址');
   // one text of comma-separated parts; commas inside a part would split it
   return [a.user_name, a.tel_number, a.province_name, a.city_name, a.county_name, a.detail_info]
