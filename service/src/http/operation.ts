@@ -9,6 +9,7 @@ import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import { accessOf, type Access } from './publicOperations.js';
 import { Refusal, SessionExpired } from './refusal.js';
+import { envelope, type JsonSchema } from './replySchema.js';
 
 export interface OperationContext {
   db: Kysely<Database>;
@@ -78,13 +79,14 @@ function refusalOf(error: z.ZodError): Refusal {
 export function operation<S extends z.ZodType>(
   app: FastifyInstance,
   path: string,
-  options: { body: S },
+  options: { body: S; /** Schema of `data`, for a faster serializer on hot operations. */ reply?: JsonSchema },
   handler: (ctx: OperationContext, body: z.output<S>) => Promise<OperationResult>,
 ): void {
   const access = accessOf(path);
   const deps = app.deps;
   app.operations.set(path, { path, access });
-  app.post(`/${path}`, async (request: FastifyRequest, reply: FastifyReply) => {
+  const schema = options.reply ? { response: { 200: envelope(options.reply) } } : {};
+  app.post(`/${path}`, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
     const tenantId = tenantOf(request, deps.settings);
     let user: { id: number } | null = null;
     const token = access === 'public' ? '' : tokenOf(request);

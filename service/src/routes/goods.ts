@@ -19,6 +19,7 @@ import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, paging, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../http/refusal.js';
+import { list, num, object, str, type JsonSchema } from '../http/replySchema.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
 
 /** An id filter: absent, empty or 0 means no filter. */
@@ -27,6 +28,22 @@ function optionalId(msg = '参数错误') {
 }
 
 const goodsId = id('商品不存在');
+
+const fields = (kind: JsonSchema, names: string[]): Record<string, JsonSchema> => Object.fromEntries(names.map((n) => [n, kind]));
+const player = object({ ...fields(str, ['avater', 'nickname', 'order_no']), ...fields(num, ['createtime', 'status']) });
+const entryFields = {
+  ...fields(str, ['title', 'image', 'money', 'orign', 'red', 'app_red']),
+  ...fields(num, ['id', 'total', 'win', 'times', 'stock', 'cate_id', 'brand_id']),
+  players: list(player),
+};
+const listReply = list(object(entryFields));
+const detailReply = object({
+  good: object({ ...entryFields, ...fields(str, ['video', 'detail', 'attr', 'express_fee']), ...fields(num, ['collect', 'status']), images: list(str), avaters: list(str) }),
+  players: list(player),
+  skuList: list(object({ id: num, name: str, value: list(object({ id: num, name: str })) })),
+  skuPrice: list(object({ ...fields(num, ['id', 'goods_id']), ...fields(str, ['spec_value_ids', 'spec_value_str', 'money', 'orign', 'red', 'app_red', 'image']) })),
+  left_chance: num,
+});
 const NEWCOMER_LIMIT = 30;
 
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -57,7 +74,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     sort: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().transform(parseGoodsSort)),
     ...paging,
   });
-  operation(app, 'api/goods/lists', { body: listBody }, async (ctx, body) => {
+  operation(app, 'api/goods/lists', { body: listBody, reply: listReply }, async (ctx, body) => {
     const filter: GoodsFilter = {
       categoryId: body.cate_id,
       brandId: body.brand_id,
@@ -79,7 +96,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     }),
   }));
 
-  operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }) }, async (ctx, body) => {
+  operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }), reply: detailReply }, async (ctx, body) => {
     const userId = ctx.user?.id ?? null;
     const [detail, chance] = await Promise.all([
       goodsDetail(ctx.db, ctx.tenantId, body.gid, userId),

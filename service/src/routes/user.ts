@@ -8,6 +8,15 @@ import { userRecord } from '../domain/users.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation, signedIn, type OperationContext } from '../http/operation.js';
 import { Refusal } from '../http/refusal.js';
+import { bool, num, object, str } from '../http/replySchema.js';
+
+const USER_TEXTS = ['nickname', 'avater', 'mobile', 'code', 'parent', 'money', 'red', 'fx_money', 'master_money', 'pay_password', 'extract_password', 'level', 'count_red', 'count_fx_money', 'count_extract'];
+const USER_NUMBERS = ['id', 'multi', 'is_member', 'level_num', 'user_effect', 'successions', 'week_num', 'left_chance', 'is_auto_join', 'order_status_1', 'order_status_2', 'order_status_3', 'order_status_4', 'order_status_6', 'partner', 'is_new', 'gold', 'gold2', 'gold3', 'gold4', 'gold5'];
+const userReply = object({
+  ...Object.fromEntries(USER_TEXTS.map((n) => [n, str])),
+  ...Object.fromEntries(USER_NUMBERS.map((n) => [n, num])),
+  hexiao: bool,
+});
 
 const smsCheck = { mobile: mobile(), captcha: required('请输入验证码', 16, '验证码错误'), forget: text(16) };
 const newPursePassword = () => required('请输入密码', 64, '密码为6-12位数字与字母');
@@ -20,7 +29,7 @@ async function checkOwnMobile(ctx: OperationContext, userId: number, number: str
 }
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
-  operation(app, 'api/user/userinfo', { body: z.object({}) }, async (ctx) => {
+  operation(app, 'api/user/userinfo', { body: z.object({}), reply: userReply }, async (ctx) => {
     const { user } = signedIn(ctx);
     return { data: await userRecord(ctx.db, ctx.tenantId, user.id, ctx.clock.now(), ctx.settings.timezone) };
   });
