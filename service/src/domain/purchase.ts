@@ -360,19 +360,38 @@ async function openRoundFor(
   timeZone: string,
 ): Promise<Round> {
   for (let pass = 0; pass < 2; pass += 1) {
-    const open = await ensureOpenRound(trx, tenantId, goodsId, now);
+    // the open round and whether it holds lapsed reservations, in one query; else open one
+    const found = await trx
+      .selectFrom('rounds')
+      .selectAll('rounds')
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('seats')
+              .select('seats.id')
+              .whereRef('seats.round_id', '=', 'rounds.id')
+              .where('seats.state', '=', 'reserved')
+              .where('seats.reserved_until', '<=', now.getTime()),
+          )
+          .as('lapsed'),
+      )
+      .where('rounds.tenant_id', '=', tenantId)
+      .where('rounds.goods_id', '=', goodsId)
+      .where('rounds.status', '=', sql.lit<'open'>('open'))
+      .executeTakeFirst();
+    let open: Round | null;
+    let hasLapsed = false;
+    if (found) {
+      const { lapsed: flag, ...round } = found;
+      open = round;
+      hasLapsed = Boolean(Number(flag));
+    } else {
+      open = await ensureOpenRound(trx, tenantId, goodsId, now);
+    }
     if (!open) throw new Refusal('商品库存不足');
     const stale = isStale(open, config.window, now, timeZone);
-    const lapsed =
-      !stale &&
-      (await trx
-        .selectFrom('seats')
-        .select('id')
-        .where('round_id', '=', open.id)
-        .where('state', '=', 'reserved')
-        .where('reserved_until', '<=', now.getTime())
-        .limit(1)
-        .executeTakeFirst()) !== undefined;
+    const lapsed = !stale && hasLapsed;
     if (!stale && !lapsed) return open;
     const round = await lockRound(trx, open.id);
     if (round?.status !== 'open') throw new RoundMoved();
