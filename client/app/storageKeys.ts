@@ -87,6 +87,12 @@ export function setStore<K extends StoreKey>(key: K, value: StoredValues[K] | ''
   setStorageSync(key, value);
 }
 
+/** The stored configuration record; empty before the first fetch. */
+export function storedConfig(): Partial<ConfigRecord> {
+  const config = getStore('toConfig');
+  return config === '' ? {} : config;
+}
+
 export function removeStore(key: StoreKey): void {
   removeStorageSync(key);
 }

@@ -1,7 +1,7 @@
 // What happens after the service accepted a sign-in: store the session, or hand over to binding.
 import UserModel from '@/models/UserModel';
-import type { ConfigRecord, SignInReply } from '@/models/records';
-import { getStore, setStore } from '@/app/storageKeys';
+import type { SignInReply } from '@/models/records';
+import { getStore, setStore, storedConfig } from '@/app/storageKeys';
 import { login } from '@/platform/oauth';
 import { navigateTo, switchTab } from '@/platform/router';
 import { showToast } from '@/platform/ui';
@@ -11,11 +11,6 @@ import { bindingQuery, wechatNeedsBinding } from '@/static/js/signInRoute';
 const userModel = new UserModel();
 
 type Delay = (run: () => void, ms: number) => unknown;
-
-function storedConfig(): Partial<ConfigRecord> {
-  const config = getStore('toConfig');
-  return typeof config === 'object' && config !== null ? config : {};
-}
 
 export function wxCheckStatus(): unknown {
   return storedConfig().wx_check_status;
