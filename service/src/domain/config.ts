@@ -87,11 +87,10 @@ interface TenantParams extends Record<string, unknown> {
 const versionQuery = preparedQuery((db, p: TenantParams) => db.selectFrom('config_versions').select('version').where('tenant_id', '=', p.tenantId));
 const entriesQuery = preparedQuery((db, p: TenantParams) => db.selectFrom('config_entries').select(['name', 'value']).where('tenant_id', '=', p.tenantId));
 
-async function current(db: Kysely<Database>, tenantId: number): Promise<Cached> {
+async function current(db: Kysely<Database>, tenantId: number, known?: number): Promise<Cached> {
   // the database raises the version on every change of the entries (see the config_version migration);
   // read before the entries, so a copy is never newer than the version it is filed under
-  const [row] = await versionQuery(db, null, { tenantId });
-  const version = Number(row?.version ?? 0);
+  const version = known ?? Number((await versionQuery(db, null, { tenantId }))[0]?.version ?? 0);
   const perDb = cache.get(db);
   const hit = perDb?.get(tenantId);
   if (hit?.version === version) return hit;
@@ -117,6 +116,14 @@ export async function readConfig(db: Kysely<Database>, tenantId: number): Promis
 /** Every stored configuration entry of the tenant by name, including those other areas keep here. */
 export async function readConfigEntries(db: Kysely<Database>, tenantId: number): Promise<ReadonlyMap<string, string>> {
   return (await current(db, tenantId)).entries;
+}
+
+/**
+ * The same, for a caller that has just read the tenant's `config_versions.version` along with
+ * its own data (0 when there is no row), which saves a statement on hot reads.
+ */
+export async function readConfigEntriesAt(db: Kysely<Database>, tenantId: number, version: number): Promise<ReadonlyMap<string, string>> {
+  return (await current(db, tenantId, version)).entries;
 }
 
 /** Stores one configuration value (any entry name, including those other areas keep here). */

@@ -6,7 +6,7 @@ import { Refusal } from '../http/refusal';
 import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
 import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
 import { localTimeOf } from '../clock';
-import { CONFIG_DEFAULTS, readConfigEntries } from './config';
+import { CONFIG_DEFAULTS, readConfigEntries, readConfigEntriesAt } from './config';
 import { preparedQuery } from '../db/preparedQuery';
 import { verifyPassword } from './passwords';
 import { OrderStatus } from './orderStatus';
@@ -107,6 +107,58 @@ export async function leftChance(
 ): Promise<number> {
   const [entries, used] = await Promise.all([readConfigEntries(db, tenantId), joinsToday(db, tenantId, userId, now, timeZone)]);
   return Math.max(0, dailyJoinLimit(entries.get(DAILY_JOINS_ENTRY)) - used);
+}
+
+const COUNTED_STATUSES = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt, OrderStatus.Completed, OrderStatus.Lost] as const;
+
+// the user record's figures in one statement, each part an index lookup
+const figuresQuery = preparedQuery((db, p: UserParams & { since: number }) =>
+  db.selectNoFrom((eb) => [
+    ...COUNTED_STATUSES.map((status) =>
+      eb
+        .selectFrom('orders')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('tenant_id', '=', p.tenantId)
+        .where('user_id', '=', p.userId)
+        .where('status', '=', status)
+        .as(`s${status}`),
+    ),
+    eb
+      .selectFrom('orders')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('tenant_id', '=', p.tenantId)
+      .where('user_id', '=', p.userId)
+      .where('created_at', '>=', p.since)
+      .where('status', '!=', OrderStatus.Closed)
+      .as('today'),
+  ]),
+);
+
+/**
+ * The user record's order counts and `left_chance` together, for a caller that read the
+ * tenant's configuration version with its own data (see readConfigEntriesAt).
+ */
+export async function userOrderFigures(
+  db: Kysely<Database>,
+  tenantId: number,
+  userId: number,
+  now: Date,
+  timeZone: string,
+  configVersion: number,
+): Promise<OrderStatusCounts & { left_chance: number }> {
+  const [entries, [row]] = await Promise.all([
+    readConfigEntriesAt(db, tenantId, configVersion),
+    figuresQuery(db, null, { tenantId, userId, since: startOfLocalDay(now, timeZone).getTime() }),
+  ]);
+  const n = (key: string): number => Number((row as Record<string, unknown> | undefined)?.[key] ?? 0);
+  return {
+    order_status_1: n(`s${OrderStatus.InProgress}`),
+    order_status_2: n(`s${OrderStatus.AwaitingShipment}`),
+    order_status_3: n(`s${OrderStatus.AwaitingReceipt}`),
+    order_status_4: n(`s${OrderStatus.Completed}`),
+    order_status_6: n(`s${OrderStatus.Lost}`),
+    left_chance: Math.max(0, dailyJoinLimit(entries.get(DAILY_JOINS_ENTRY)) - n('today')),
+  };
 }
 
 export interface OrderStatusCounts {

@@ -3,7 +3,7 @@ import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { formatMoney } from './money.js';
-import { leftChance, orderStatusCounts } from './purchase.js';
+import { userOrderFigures } from './purchase.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -81,10 +81,11 @@ interface UserRow {
   total_red: number | string | null;
   total_fx: number | string | null;
   total_extract: number | string | null;
+  config_version: number | string | null;
 }
 
 // the user record is read on nearly every screen: one statement, compiled once, only the columns it shows
-// (the password hashes stay in the database); totals come from the ledger: credits to the purse
+// (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
 // (moves between one's own purses are not income)
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
@@ -100,7 +101,8 @@ const userRow = preparedQuery(
       (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer') as total_fx,
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
-        and e.kind = 'withdraw' and e.amount < 0) as total_extract
+        and e.kind = 'withdraw' and e.amount < 0) as total_extract,
+      (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version
     from users u
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
@@ -115,7 +117,7 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
   const rows = await userRow(db, null, { tenantId, userId });
   const user = rows[0];
   if (!user) throw new Refusal('账号不存在');
-  const [counts, chance] = await Promise.all([orderStatusCounts(db, tenantId, userId), leftChance(db, tenantId, userId, now, timeZone)]);
+  const counts = await userOrderFigures(db, tenantId, userId, now, timeZone, Number(user.config_version ?? 0));
   return {
     id: user.id,
     nickname: user.nickname,
@@ -137,7 +139,7 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     user_effect: 0,
     successions: 0,
     week_num: 0,
-    left_chance: chance,
+    left_chance: counts.left_chance,
     is_auto_join: user.is_auto_join,
     order_status_1: counts.order_status_1,
     order_status_2: counts.order_status_2,
