@@ -1,5 +1,5 @@
 // Requests per second and p99 latency of the configuration and the user record on SQLite,
-// each beside a bare Fastify route that answers the same bytes in the same run; target: ratio >= 0.5.
+// each beside a bare Fastify route that answers the same bytes in the same run; target: both ratios >= 0.5.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -83,8 +83,11 @@ export async function run(): Promise<void> {
       const service = await measure(`${base}/${c.path}?uniacid=${TENANT}`, c.headers);
       const baseline = await measure(`${bareBase}/${c.path}?uniacid=${TENANT}`, c.headers);
       const ratio = service.rps / baseline.rps;
+      // latency the other way round: the bare route's p99 over ours
+      const p99Ratio = baseline.p99 / Math.max(service.p99, 1e-3);
+      const ok = ratio >= TARGET && p99Ratio >= TARGET;
       console.log(
-        `${c.path}: ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms) vs bare ${baseline.rps.toFixed(0)} req/s (p99 ${baseline.p99} ms): ratio ${ratio.toFixed(2)} (target >= ${TARGET}) ${ratio >= TARGET ? 'ok' : 'BELOW TARGET'}`,
+        `${c.path}: ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms) vs bare ${baseline.rps.toFixed(0)} req/s (p99 ${baseline.p99} ms): ratio ${ratio.toFixed(2)}, p99 ratio ${p99Ratio.toFixed(2)} (target >= ${TARGET}) ${ok ? 'ok' : 'BELOW TARGET'}`,
       );
     }
   } finally {

@@ -412,19 +412,21 @@ export async function priceEntries(db: Kysely<Database>, tenantId: number, goods
   }));
 }
 
+const collectedRow = preparedQuery((db, p: OneGoods & { userId: number }) =>
+  db.selectFrom('goods_collections').select('id').where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('goods_id', '=', p.goodsId),
+);
+
 export async function isCollected(db: Kysely<Database>, tenantId: number, userId: number, goodsId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('goods_collections')
-    .select('id')
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirst();
-  return row !== undefined;
+  const rows = await collectedRow(db, null, { tenantId, userId, goodsId });
+  return rows.length > 0;
 }
 
 const goodsRow = preparedQuery((db, p: OneGoods) =>
-  db.selectFrom('goods').selectAll().where('tenant_id', '=', p.tenantId).where('id', '=', p.goodsId),
+  db
+    .selectFrom('goods')
+    .select([...ENTRY_COLUMNS, 'goods.images', 'goods.video', 'goods.detail', 'goods.attr', 'goods.express_fee', 'goods.status'])
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.goodsId),
 );
 
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
