@@ -6,6 +6,7 @@ import * as m0003 from './0003_goods.js';
 import * as m0004 from './0004_purchase.js';
 import * as m0005 from './0005_seat_claim.js';
 import * as m0006 from './0006_config_version.js';
+import * as m0007 from './0007_detail_order.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '0004_purchase': m0004,
   '0005_seat_claim': m0005,
   '0006_config_version': m0006,
+  '0007_detail_order': m0007,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
