@@ -218,7 +218,7 @@ export async function takeSeat(
       first_seat_at: eb.fn.coalesce('first_seat_at', eb.val(now.getTime())),
     }))
     .where('id', '=', round.id)
-    .where('status', '=', 'open')
+    .where('status', '=', OPEN)
     .where((eb) => eb('seats_taken', '<', eb.ref('seat_total')))
     .returning(['next_seat', 'seats_paid', 'seat_total'])
     .executeTakeFirst();
@@ -306,7 +306,7 @@ export async function paySeat(trx: Transaction<Database>, roundId: number, order
     .updateTable('rounds')
     .set((eb) => ({ seats_paid: eb('seats_paid', '+', 1) }))
     .where('id', '=', roundId)
-    .where('status', '=', 'open')
+    .where('status', '=', OPEN)
     .returning(['seats_paid', 'seat_total'])
     .executeTakeFirstOrThrow();
   return { seatNo: seat.seat_no, seatsPaid: round.seats_paid, seatTotal: round.seat_total };
@@ -357,7 +357,7 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
     .updateTable('rounds')
     .set({ status: 'drawn', closed_at: now.getTime() })
     .where('id', '=', roundId)
-    .where('status', '=', 'open')
+    .where('status', '=', OPEN)
     .where((eb) => eb('seats_paid', '=', eb.ref('seat_total')))
     .returningAll()
     .executeTakeFirst();
@@ -410,7 +410,7 @@ export async function failRound(trx: Transaction<Database>, roundId: number, now
     .updateTable('rounds')
     .set({ status: 'failed', closed_at: now.getTime() })
     .where('id', '=', roundId)
-    .where('status', '=', 'open')
+    .where('status', '=', OPEN)
     .returningAll()
     .executeTakeFirst();
   if (!round) return false;
