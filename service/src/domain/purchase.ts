@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { Refusal } from '../http/refusal';
@@ -241,6 +241,11 @@ const addressRow = preparedQuery((db, p: { tenantId: number; userId: number; add
   db.selectFrom('addresses').selectAll().where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('id', '=', p.addressId),
 );
 
+// every submission inserts its order: compiled once
+const insertOrder = preparedQuery((db, p: Insertable<Database['orders']>) =>
+  db.insertInto('orders').values(p).returning(['id', 'user_id', 'money', 'order_no']),
+);
+
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
   const { now, timeZone } = deps;
@@ -281,37 +286,34 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     const orderNo = newOrderNo(now, timeZone);
     const tradeNo = channel === null ? null : newTradeNo();
     // a balance share is created paid: the debit below is in the same transaction
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        tenant_id: input.tenantId,
-        order_no: orderNo.public,
-        user_id: input.userId,
-        goods_id: goods.id,
-        sku_id: sku.id,
-        round_id: round.id,
-        times: round.times,
-        money: amount,
-        price: sku.money,
-        orign: sku.orign,
-        express_fee: goods.express_fee,
-        red: sku.red,
-        app_red: sku.app_red,
-        status: channel === null ? OrderStatus.InProgress : OrderStatus.Unpaid,
-        payment_type: input.paymentType,
-        title: goods.title,
-        image: sku.image || goods.image,
-        attr: sku.spec_value_str,
-        address,
-        tip: input.tip,
-        trade_no: tradeNo,
-        write_off: `${orderNo.secret}${goods.id}`,
-        created_at: now.getTime(),
-        paid_at: channel === null ? now.getTime() : null,
-        end_at: null,
-      })
-      .returning(['id', 'user_id', 'money', 'order_no'])
-      .executeTakeFirstOrThrow();
+    const [order] = await insertOrder(trx, null, {
+      tenant_id: input.tenantId,
+      order_no: orderNo.public,
+      user_id: input.userId,
+      goods_id: goods.id,
+      sku_id: sku.id,
+      round_id: round.id,
+      times: round.times,
+      money: amount,
+      price: sku.money,
+      orign: sku.orign,
+      express_fee: goods.express_fee,
+      red: sku.red,
+      app_red: sku.app_red,
+      status: channel === null ? OrderStatus.InProgress : OrderStatus.Unpaid,
+      payment_type: input.paymentType,
+      title: goods.title,
+      image: sku.image || goods.image,
+      attr: sku.spec_value_str,
+      address,
+      tip: input.tip,
+      trade_no: tradeNo,
+      write_off: `${orderNo.secret}${goods.id}`,
+      created_at: now.getTime(),
+      paid_at: channel === null ? now.getTime() : null,
+      end_at: null,
+    });
+    if (!order) throw new Error('order insert returned no row');
 
     let balance = 0;
     if (channel === null) {
