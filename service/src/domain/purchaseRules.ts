@@ -27,3 +27,9 @@ export function passwordRule(amount: number): PasswordRule {
   if (amount <= PASSWORD_SET_ABOVE) return 'none';
   return amount < PASSWORD_ENTRY_FROM ? 'must-be-set' : 'must-be-entered';
 }
+
+/** The daily participation limit the configuration's entry sets (the default when absent or not a count). */
+export function dailyJoinLimitOf(text: string | undefined): number {
+  const t = text?.trim() ?? '';
+  return /^\d{1,6}$/.test(t) ? Number(t) : DEFAULT_DAILY_JOINS;
+}

@@ -2,8 +2,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from '../http/refusal.js';
+import { startOfLocalDay } from './buyingWindow.js';
+import { readConfigEntriesAt } from './config.js';
 import { formatMoney } from './money.js';
-import { userOrderFigures } from './purchase.js';
+import { OrderStatus } from './orderStatus.js';
+import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -49,6 +52,8 @@ export interface UserRecord {
 interface UserParams extends Record<string, unknown> {
   tenantId: number;
   userId: number;
+  /** Start of the local day, for the participations counted against the daily limit. */
+  since: number;
 }
 
 interface UserRow {
@@ -82,11 +87,20 @@ interface UserRow {
   total_fx: number | string | null;
   total_extract: number | string | null;
   config_version: number | string | null;
+  s1: number | string | null;
+  s2: number | string | null;
+  s3: number | string | null;
+  s4: number | string | null;
+  s6: number | string | null;
+  today: number | string | null;
 }
+
+const ordersOfStatus = (status: number) =>
+  sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.status = ${sql.lit(status)})`;
 
 // the user record is read on nearly every screen: one statement, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
-// (moves between one's own purses are not income)
+// (moves between one's own purses are not income); the order counts ride along, each an index lookup
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
     compile: () =>
@@ -102,7 +116,12 @@ const userRow = preparedQuery(
         and e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer') as total_fx,
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.kind = 'withdraw' and e.amount < 0) as total_extract,
-      (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version
+      (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
+      ${ordersOfStatus(OrderStatus.InProgress)} as s1, ${ordersOfStatus(OrderStatus.AwaitingShipment)} as s2,
+      ${ordersOfStatus(OrderStatus.AwaitingReceipt)} as s3, ${ordersOfStatus(OrderStatus.Completed)} as s4,
+      ${ordersOfStatus(OrderStatus.Lost)} as s6,
+      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
+        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as today
     from users u
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
@@ -114,10 +133,11 @@ const userRow = preparedQuery(
 
 /** Builds the signed-in user's record. */
 export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
-  const rows = await userRow(db, null, { tenantId, userId });
+  const rows = await userRow(db, null, { tenantId, userId, since: startOfLocalDay(now, timeZone).getTime() });
   const user = rows[0];
   if (!user) throw new Refusal('账号不存在');
-  const counts = await userOrderFigures(db, tenantId, userId, now, timeZone, Number(user.config_version ?? 0));
+  const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
+  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.today ?? 0));
   return {
     id: user.id,
     nickname: user.nickname,
@@ -139,13 +159,13 @@ export async function userRecord(db: Kysely<Database>, tenantId: number, userId:
     user_effect: 0,
     successions: 0,
     week_num: 0,
-    left_chance: counts.left_chance,
+    left_chance: leftChance,
     is_auto_join: user.is_auto_join,
-    order_status_1: counts.order_status_1,
-    order_status_2: counts.order_status_2,
-    order_status_3: counts.order_status_3,
-    order_status_4: counts.order_status_4,
-    order_status_6: counts.order_status_6,
+    order_status_1: Number(user.s1 ?? 0),
+    order_status_2: Number(user.s2 ?? 0),
+    order_status_3: Number(user.s3 ?? 0),
+    order_status_4: Number(user.s4 ?? 0),
+    order_status_6: Number(user.s6 ?? 0),
     count_red: formatMoney(Number(user.total_red ?? 0), 2),
     count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
     count_extract: formatMoney(Number(user.total_extract ?? 0), 2),
