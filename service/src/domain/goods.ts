@@ -366,50 +366,66 @@ interface OneGoods extends Record<string, unknown> {
   goodsId: number;
 }
 
-const specRows = preparedQuery((db, p: OneGoods) =>
-  db
-    .selectFrom('goods_spec_groups as g')
-    .leftJoin('goods_spec_values as v', (join) => join.onRef('v.group_id', '=', 'g.id').onRef('v.tenant_id', '=', 'g.tenant_id'))
-    .select(['g.id as group_id', 'g.name as group_name', 'v.id as value_id', 'v.name as value_name'])
-    .where('g.tenant_id', '=', p.tenantId)
-    .where('g.goods_id', '=', p.goodsId)
-    .orderBy('g.sort', 'asc')
-    .orderBy('g.id', 'asc')
-    .orderBy('v.sort', 'asc')
-    .orderBy('v.id', 'asc'),
-);
-
-export async function specGroups(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<SpecGroup[]> {
-  const rows = await specRows(db, null, { tenantId, goodsId });
-  const groups: SpecGroup[] = [];
-  for (const row of rows) {
-    let group = groups.at(-1);
-    if (group?.id !== row.group_id) {
-      group = { id: row.group_id, name: row.group_name, value: [] };
-      groups.push(group);
-    }
-    if (row.value_id !== null && row.value_name !== null) group.value.push({ id: row.value_id, name: row.value_name });
-  }
-  return groups;
+interface OptionRow {
+  /** 0: an option group with one of its options (null when it has none), 1: a price entry. */
+  kind: number;
+  a: number;
+  b: string;
+  c: number | null;
+  d: string | null;
+  money: number | null;
+  orign: number | null;
+  red: number | null;
+  app_red: number | null;
+  image: string | null;
 }
 
-const skuRows = preparedQuery((db, p: OneGoods) =>
-  db.selectFrom('goods_skus').selectAll().where('tenant_id', '=', p.tenantId).where('goods_id', '=', p.goodsId).orderBy('id', 'asc'),
-);
+// the option groups with their options and the price entries in one statement: each part walks
+// its index in the page's order, and the page pays SQLite's fixed cost per statement once
+const optionRows = preparedQuery((db, p: OneGoods) => ({
+  compile: () =>
+    sql<OptionRow>`
+    select 0 as kind, g.id as a, g.name as b, v.id as c, v.name as d,
+      null as money, null as orign, null as red, null as app_red, null as image,
+      g.sort as o1, g.id as o2, v.sort as o3, v.id as o4
+    from goods_spec_groups g
+    left join goods_spec_values v on v.group_id = g.id and v.tenant_id = g.tenant_id
+    where g.tenant_id = ${p.tenantId} and g.goods_id = ${p.goodsId}
+    union all
+    select 1, s.id, s.spec_value_ids, s.goods_id, s.spec_value_str, s.money, s.orign, s.red, s.app_red, s.image, s.id, 0, 0, 0
+    from goods_skus s
+    where s.tenant_id = ${p.tenantId} and s.goods_id = ${p.goodsId}
+    order by kind, o1, o2, o3, o4`.compile(db),
+}));
 
-export async function priceEntries(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<PriceEntry[]> {
-  const rows = await skuRows(db, null, { tenantId, goodsId });
-  return rows.map((r) => ({
-    id: r.id,
-    goods_id: r.goods_id,
-    spec_value_ids: r.spec_value_ids,
-    spec_value_str: r.spec_value_str,
-    money: formatMoney(r.money, 2),
-    orign: formatMoney(r.orign, 2),
-    red: formatMoney(r.red, 2),
-    app_red: formatMoney(r.app_red, 2),
-    image: r.image,
-  }));
+/** The option groups (in the product's order, each with its options) and the price entries of a product. */
+export async function optionsAndPrices(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<{ skuList: SpecGroup[]; skuPrice: PriceEntry[] }> {
+  const rows = await optionRows(db, null, { tenantId, goodsId });
+  const skuList: SpecGroup[] = [];
+  const skuPrice: PriceEntry[] = [];
+  for (const row of rows) {
+    if (Number(row.kind) === 0) {
+      let group = skuList.at(-1);
+      if (group?.id !== row.a) {
+        group = { id: row.a, name: row.b, value: [] };
+        skuList.push(group);
+      }
+      if (row.c !== null && row.d !== null) group.value.push({ id: row.c, name: row.d });
+    } else {
+      skuPrice.push({
+        id: row.a,
+        goods_id: row.c ?? goodsId,
+        spec_value_ids: row.b,
+        spec_value_str: row.d ?? '',
+        money: formatMoney(row.money ?? 0, 2),
+        orign: formatMoney(row.orign ?? 0, 2),
+        red: formatMoney(row.red ?? 0, 2),
+        app_red: formatMoney(row.app_red ?? 0, 2),
+        image: row.image ?? '',
+      });
+    }
+  }
+  return { skuList, skuPrice };
 }
 
 const collectedRow = preparedQuery((db, p: OneGoods & { userId: number }) =>
@@ -436,11 +452,10 @@ export async function goodsDetail(
   goodsId: number,
   userId: number | null,
 ): Promise<GoodsDetail | null> {
-  const [[row], players, skuList, skuPrice, collect] = await Promise.all([
+  const [[row], players, { skuList, skuPrice }, collect] = await Promise.all([
     goodsRow(db, null, { tenantId, goodsId }),
     openRoundPlayers(db, tenantId, [goodsId]).then((byGoods) => byGoods.get(goodsId) ?? []),
-    specGroups(db, tenantId, goodsId),
-    priceEntries(db, tenantId, goodsId),
+    optionsAndPrices(db, tenantId, goodsId),
     userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
   ]);
   if (!row) return null;
