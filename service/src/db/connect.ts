@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './database.js';
-import { cachedStatements } from './statementCache.js';
+import { allowDirectReads, cachedStatements } from './statementCache.js';
 import { prepareStatements } from './pgPrepared.js';
 
 export interface ConnectOptions {
@@ -45,7 +45,10 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+  const statements = cachedStatements(sqlite);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  allowDirectReads(kysely, sqlite, statements);
+  return kysely;
 }
 
 /** True when the database is PostgreSQL. */

@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from './database.js';
 import { isPostgres } from './connect.js';
+import { directRead } from './statementCache.js';
 
 type Slot<P> = { param: keyof P } | { value: unknown };
 
@@ -45,6 +46,9 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
       const s = slots[i];
       values[i] = 'param' in s ? params[s.param] : s.value;
     }
+    // a transaction is its own Kysely instance, so it never reads directly
+    const rows = dialect === 'sqlite' ? directRead(db, template.sql, values) : null;
+    if (rows) return rows as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, values));
     return result.rows;
   };

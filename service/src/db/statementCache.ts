@@ -38,6 +38,26 @@ function wrap(stmt: BetterSqlite3.Statement): SqliteStatement {
   return stmt.reader ? namedRows(stmt) : stmt;
 }
 
+const direct = new WeakMap<object, { db: BetterSqlite3.Database; statements: SqliteDatabase }>();
+
+/** Lets `directRead` reach the statements behind a Kysely instance made over them. */
+export function allowDirectReads(kysely: object, db: BetterSqlite3.Database, statements: SqliteDatabase): void {
+  direct.set(kysely, { db, statements });
+}
+
+/**
+ * Runs a reading statement straight on the connection, without the driver's queue, when that
+ * reads what the queue would: outside any transaction. Null when it cannot (unknown instance,
+ * a transaction open on the connection, a writing statement); the caller then goes through Kysely.
+ */
+export function directRead(kysely: object, sqlText: string, parameters: readonly unknown[]): Row[] | null {
+  const entry = direct.get(kysely);
+  if (!entry || entry.db.inTransaction) return null;
+  const stmt = entry.statements.prepare(sqlText);
+  if (!stmt.reader) return null;
+  return stmt.all(parameters) as Row[];
+}
+
 /**
  * better-sqlite3 behind Kysely's SQLite driver, with an LRU of prepared statements
  * keyed by SQL text: the stock driver prepares every statement anew, which costs more
