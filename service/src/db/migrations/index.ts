@@ -7,6 +7,7 @@ import * as m0004 from './0004_purchase.js';
 import * as m0005 from './0005_seat_claim.js';
 import * as m0006 from './0006_config_version.js';
 import * as m0007 from './0007_detail_order.js';
+import * as m0008 from './0008_orders_user_index.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '0005_seat_claim': m0005,
   '0006_config_version': m0006,
   '0007_detail_order': m0007,
+  '0008_orders_user_index': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
