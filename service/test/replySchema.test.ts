@@ -3,7 +3,7 @@ import { readConfig } from '../src/domain/config.js';
 import { goodsDetail, listGoods } from '../src/domain/goods.js';
 import { leftChance } from '../src/domain/purchase.js';
 import { sessionUser } from '../src/domain/sessions.js';
-import { userRecord } from '../src/domain/users.js';
+import { userRecordOfSession } from '../src/domain/users.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
 
@@ -29,7 +29,7 @@ describe.each(DIALECTS)('replies written from a schema on %s', (dialect) => {
     const tz = t.settings.timezone;
     const cases = [
       { path: 'api/index/config', body: {}, expected: await readConfig(t.db, TENANT) },
-      { path: 'api/user/userinfo', body: {}, expected: await userRecord(t.db, TENANT, userId, now, tz) },
+      { path: 'api/user/userinfo', body: {}, expected: await userRecordOfSession(t.db, TENANT, token, now, tz) },
       { path: 'api/goods/lists', body: { sort: 'money desc', limit: 20 }, expected: await listGoods(t.db, TENANT, { sort: 'money desc', page: 1, limit: 20 }) },
       {
         path: 'api/goods/detail',

@@ -18,11 +18,16 @@ const sessionQuery = preparedQuery((db, p: { tokenHash: string; tenantId: number
     .where('expires_at', '>', p.now),
 );
 
+/** The stored hash of a token as sent, or null when it cannot be one of ours (64 hex characters). */
+export function sessionTokenHash(token: string): string | null {
+  return /^[0-9a-f]{64}$/.test(token) ? hashToken(token) : null;
+}
+
 /** The user of a valid, unexpired, unrevoked session of the tenant, or null. */
 export async function sessionUser(db: Kysely<Database>, tenantId: number, token: string, now: number): Promise<number | null> {
-  // tokens are 64 hex characters; anything else cannot be one of ours
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const [row] = await sessionQuery(db, null, { tokenHash: hashToken(token), tenantId, now });
+  const tokenHash = sessionTokenHash(token);
+  if (tokenHash === null) return null;
+  const [row] = await sessionQuery(db, null, { tokenHash, tenantId, now });
   return row ? Number(row.user_id) : null;
 }
 

@@ -7,6 +7,7 @@ import { readConfigEntriesAt } from './config.js';
 import { formatMoney } from './money.js';
 import { OrderStatus } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
+import { sessionTokenHash } from './sessions.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -51,13 +52,14 @@ export interface UserRecord {
 
 interface UserParams extends Record<string, unknown> {
   tenantId: number;
-  userId: number;
+  tokenHash: string;
+  now: number;
   /** Start of the local day, for the participations counted against the daily limit. */
   since: number;
 }
 
 interface UserRow {
-  id: number;
+  id: number | null;
   nickname: string;
   avater: string;
   mobile: string | null;
@@ -98,7 +100,7 @@ interface UserRow {
 const ordersOfStatus = (status: number) =>
   sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.status = ${sql.lit(status)})`;
 
-// the user record is read on nearly every screen: one statement, compiled once, only the columns it shows
+// the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
 // (moves between one's own purses are not income); the order counts ride along, each an index lookup
 const userRow = preparedQuery(
@@ -122,20 +124,24 @@ const userRow = preparedQuery(
       ${ordersOfStatus(OrderStatus.Lost)} as s6,
       (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
         and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as today
-    from users u
+    from sessions s
+    left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
     left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
       else (select min(level) from levels where tenant_id = u.tenant_id) end
-    where u.tenant_id = ${p.tenantId} and u.id = ${p.userId}`.compile(db),
+    where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}`.compile(db),
   }),
 );
 
-/** Builds the signed-in user's record. */
-export async function userRecord(db: Kysely<Database>, tenantId: number, userId: number, now: Date, timeZone: string): Promise<UserRecord> {
-  const rows = await userRow(db, null, { tenantId, userId, since: startOfLocalDay(now, timeZone).getTime() });
+/** The record of the user of a valid session of the tenant (as sessionUser accepts it), or null when there is none. */
+export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
+  const tokenHash = sessionTokenHash(token);
+  if (tokenHash === null) return null;
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfLocalDay(now, timeZone).getTime() });
   const user = rows[0];
-  if (!user) throw new Refusal('账号不存在');
+  if (!user) return null;
+  if (user.id === null) throw new Refusal('账号不存在');
   const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
   const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.today ?? 0));
   return {

@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
-import { sessionUser } from '../domain/sessions.js';
+import { sessionTokenHash, sessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import { accessOf, type Access } from './publicOperations.js';
@@ -79,17 +79,36 @@ function refusalOf(error: z.ZodError): Refusal {
 export function operation<S extends z.ZodType>(
   app: FastifyInstance,
   path: string,
-  options: { body: S; /** Schema of `data`, for a faster serializer on hot operations. */ reply?: JsonSchema },
+  options: {
+    body: S;
+    /** Schema of `data`, for a faster serializer on hot operations. */
+    reply?: JsonSchema;
+    /**
+     * A protected operation whose handler checks the session itself, in its own statement
+     * (`ctx.user` is then null and the handler throws SessionExpired when there is none).
+     */
+    session?: 'handler';
+  },
   handler: (ctx: OperationContext, body: z.output<S>) => Promise<OperationResult>,
 ): void {
   const access = accessOf(path);
   const deps = app.deps;
   app.operations.set(path, { path, access });
   const schema = options.reply ? { response: { 200: envelope(options.reply) } } : {};
+  const handlerSession = options.session === 'handler' && access === 'protected';
   app.post(`/${path}`, { schema }, async (request: FastifyRequest, reply: FastifyReply) => {
     const tenantId = tenantOf(request, deps.settings);
     let user: { id: number } | null = null;
     const token = access === 'public' ? '' : tokenOf(request);
+    if (handlerSession) {
+      if (sessionTokenHash(token) === null) throw new SessionExpired();
+      // a refused body still answers a missing session first
+      const checked = parseBody(options.body, request);
+      if (checked instanceof Refusal && (await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime())) === null) throw new SessionExpired();
+      if (checked instanceof Refusal) throw checked;
+      const result = await handler(contextOf(request, tenantId, null, token), checked.data);
+      return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
+    }
     if (access !== 'public') {
       const userId = token ? await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime()) : null;
       if (userId === null && access === 'protected') throw new SessionExpired();
@@ -97,7 +116,12 @@ export function operation<S extends z.ZodType>(
     }
     const parsed = options.body.safeParse(bodyOf(request));
     if (!parsed.success) throw refusalOf(parsed.error);
-    const ctx: OperationContext = {
+    const result = await handler(contextOf(request, tenantId, user, token), parsed.data);
+    return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
+  });
+
+  function contextOf(request: FastifyRequest, tenantId: number, user: { id: number } | null, token: string): OperationContext {
+    return {
       db: deps.db,
       clock: deps.clock,
       settings: deps.settings,
@@ -109,9 +133,20 @@ export function operation<S extends z.ZodType>(
       log: request.log,
       requestId: request.id,
     };
-    const result = await handler(ctx, parsed.data);
-    return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
-  });
+  }
+}
+
+/** The parsed body, or the refusal it earns. */
+function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest): { data: z.output<S> } | Refusal {
+  let body: Record<string, unknown>;
+  try {
+    body = bodyOf(request);
+  } catch (error) {
+    if (error instanceof Refusal) return error;
+    throw error;
+  }
+  const parsed = schema.safeParse(body);
+  return parsed.success ? { data: parsed.data } : refusalOf(parsed.error);
 }
 
 /** Narrows a context to a signed-in one (protected operations always are). */

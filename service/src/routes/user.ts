@@ -4,10 +4,10 @@ import type { AppDeps } from '../app.js';
 import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
 import { revokeSession } from '../domain/sessions.js';
 import { consumeCode } from '../domain/smsCodes.js';
-import { userRecord } from '../domain/users.js';
+import { userRecordOfSession } from '../domain/users.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation, signedIn, type OperationContext } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal, SessionExpired } from '../http/refusal.js';
 import { bool, num, object, str } from '../http/replySchema.js';
 
 const USER_TEXTS = ['nickname', 'avater', 'mobile', 'code', 'parent', 'money', 'red', 'fx_money', 'master_money', 'pay_password', 'extract_password', 'level', 'count_red', 'count_fx_money', 'count_extract'];
@@ -29,9 +29,11 @@ async function checkOwnMobile(ctx: OperationContext, userId: number, number: str
 }
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
-  operation(app, 'api/user/userinfo', { body: z.object({}), reply: userReply }, async (ctx) => {
-    const { user } = signedIn(ctx);
-    return { data: await userRecord(ctx.db, ctx.tenantId, user.id, ctx.clock.now(), ctx.settings.timezone) };
+  // the record's statement checks the session too
+  operation(app, 'api/user/userinfo', { body: z.object({}), reply: userReply, session: 'handler' }, async (ctx) => {
+    const record = await userRecordOfSession(ctx.db, ctx.tenantId, ctx.token, ctx.clock.now(), ctx.settings.timezone);
+    if (!record) throw new SessionExpired();
+    return { data: record };
   });
 
   operation(
