@@ -347,12 +347,38 @@ export interface DrawResult {
   losers: number[];
 }
 
-/**
- * Draws a full round: winners await shipment, every other order gets its prepayment back
- * and the subsidy; the product counts one more completed round, its stock drops by `win`,
- * and the next round opens while stock lasts. Does nothing unless every seat is paid.
- */
-export async function drawRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<DrawResult | null> {
+interface DrawSeat {
+  seat_no: number;
+  id: number;
+  user_id: number;
+  money: number;
+  app_red: number;
+  order_no: string;
+}
+
+/** Marks a full open round drawn and reads its seats with their orders, by seat number. */
+async function claimFullRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<{ round: Round; seats: DrawSeat[] } | null> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // one round trip: the round's row is held from here to the commit
+    const { rows } = await sql<Round & { s_seat_no: number | null; o_id: number | null; o_user_id: number; o_money: number; o_app_red: number; o_order_no: string }>`
+      with r as (
+        update rounds set status = 'drawn', closed_at = ${now.getTime()}
+        where id = ${roundId} and status = 'open' and seats_paid = seat_total
+        returning *
+      )
+      select r.*, s.seat_no as s_seat_no, o.id as o_id, o.user_id as o_user_id, o.money as o_money, o.app_red as o_app_red, o.order_no as o_order_no
+      from r left join seats s on s.round_id = r.id left join orders o on o.id = s.order_id
+      order by s.seat_no asc`.execute(trx);
+    const first = rows[0];
+    if (!first) return null;
+    const { s_seat_no: _seatNo, o_id: _id, o_user_id: _userId, o_money: _money, o_app_red: _appRed, o_order_no: _orderNo, ...round } = first;
+    const seats = rows.flatMap((r) =>
+      r.s_seat_no === null || r.o_id === null
+        ? []
+        : [{ seat_no: Number(r.s_seat_no), id: Number(r.o_id), user_id: Number(r.o_user_id), money: Number(r.o_money), app_red: Number(r.o_app_red), order_no: r.o_order_no }],
+    );
+    return { round, seats };
+  }
   const round = await trx
     .updateTable('rounds')
     .set({ status: 'drawn', closed_at: now.getTime() })
@@ -369,6 +395,18 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
     .where('seats.round_id', '=', round.id)
     .orderBy('seats.seat_no', 'asc')
     .execute();
+  return { round, seats };
+}
+
+/**
+ * Draws a full round: winners await shipment, every other order gets its prepayment back
+ * and the subsidy; the product counts one more completed round, its stock drops by `win`,
+ * and the next round opens while stock lasts. Does nothing unless every seat is paid.
+ */
+export async function drawRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<DrawResult | null> {
+  const claimed = await claimFullRound(trx, roundId, now);
+  if (!claimed) return null;
+  const { round, seats } = claimed;
   if (seats.length !== round.seat_total) throw new Error(`round ${round.id} has ${seats.length} seats of ${round.seat_total}`);
   const winning = new Set(pickWinners(round.seed, seats.map((s) => s.seat_no), round.win));
   const winners = seats.filter((s) => winning.has(s.seat_no));
