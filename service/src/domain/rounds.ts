@@ -398,6 +398,42 @@ async function claimFullRound(trx: Transaction<Database>, roundId: number, now: 
   return { round, seats };
 }
 
+/** The product counts the drawn round and its stock drops by `win`; the next round opens while stock lasts. */
+async function closeOnGoods(trx: Transaction<Database>, round: Round, now: Date): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const seed = newSeed();
+    // one round trip; the round opens on the same terms as opensRound
+    const { rows } = await sql<{ goods: number }>`
+      with g as (
+        update goods set times = times + 1,
+          stock = case when stock >= ${round.win} then stock - ${round.win} else 0 end,
+          sale = sale + ${round.seat_total}
+        where tenant_id = ${round.tenant_id} and id = ${round.goods_id}
+        returning times, total, win, stock, status
+      ), n as (
+        insert into rounds (tenant_id, goods_id, times, status, seat_total, win, seats_taken, seats_paid, next_seat, seed_hash, seed, opened_at, first_seat_at, closed_at)
+        select ${round.tenant_id}, ${round.goods_id}, g.times + 1, 'open', g.total, g.win, 0, 0, 1, ${seedHash(seed)}, ${seed}, ${now.getTime()}, null, null
+        from g where g.status = 1 and g.win >= 1 and g.total >= g.win and g.stock >= g.win
+        returning id
+      )
+      select (select count(*) from g) as goods, (select count(*) from n) as opened`.execute(trx);
+    if (Number(rows[0]?.goods ?? 0) !== 1) throw new Error(`no goods ${round.goods_id} for round ${round.id}`);
+    return;
+  }
+  const goods = await trx
+    .updateTable('goods')
+    .set((eb) => ({
+      times: eb('times', '+', 1),
+      stock: eb.case().when('stock', '>=', round.win).then(eb('stock', '-', round.win)).else(0).end(),
+      sale: eb('sale', '+', round.seat_total),
+    }))
+    .where('tenant_id', '=', round.tenant_id)
+    .where('id', '=', round.goods_id)
+    .returning(['times', 'total', 'win', 'stock', 'status'])
+    .executeTakeFirstOrThrow();
+  if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, goods, now);
+}
+
 /**
  * Draws a full round: winners await shipment, every other order gets its prepayment back
  * and the subsidy; the product counts one more completed round, its stock drops by `win`,
@@ -424,18 +460,7 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
   );
   if (moved !== seats.length) throw new Error(`round ${round.id} has orders out of step`);
   await settleDraw(trx, round.tenant_id, round.id, winners, losers, now.getTime());
-  const goods = await trx
-    .updateTable('goods')
-    .set((eb) => ({
-      times: eb('times', '+', 1),
-      stock: eb.case().when('stock', '>=', round.win).then(eb('stock', '-', round.win)).else(0).end(),
-      sale: eb('sale', '+', round.seat_total),
-    }))
-    .where('tenant_id', '=', round.tenant_id)
-    .where('id', '=', round.goods_id)
-    .returning(['times', 'total', 'win', 'stock', 'status'])
-    .executeTakeFirstOrThrow();
-  if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, goods, now);
+  await closeOnGoods(trx, round, now);
   return { winners: winners.map((s) => s.id), losers: losers.map((s) => s.id) };
 }
 
