@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
 
@@ -92,8 +92,13 @@ export async function postLedgerMany(
     users.set(e.userId, (users.get(e.userId) ?? 0) + e.amount);
     byPurse.set(e.purse, users);
   }
-  for (const [purse, users] of byPurse) {
-    await movePurse(trx, tenantId, purse, users, balances);
+  if (byPurse.size > 1 && trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // a round trip per statement: every purse in one
+    await movePurses(trx, tenantId, byPurse, balances);
+  } else {
+    for (const [purse, users] of byPurse) {
+      await movePurse(trx, tenantId, purse, users, balances);
+    }
   }
 
   if (lines.length > 0) {
@@ -140,6 +145,41 @@ async function movePurse(
   for (const row of moved) balances.set(purseKey(Number(row.id), purse), Number(row.balance));
   if (moved.length === amounts.size) return;
   const missing = [...amounts.keys()].filter((id) => !balances.has(purseKey(id, purse)));
+  const found = await trx.selectFrom('users').select('id').where('id', 'in', missing).where('tenant_id', '=', tenantId).execute();
+  if (found.length < missing.length) throw new Error(`ledger: no user among ${missing.join(',')} in tenant ${tenantId}`);
+  throw new Refusal('余额不足');
+}
+
+/** movePurse for several purse columns in one conditional update. */
+async function movePurses(
+  trx: Transaction<Database>,
+  tenantId: number,
+  byPurse: Map<Purse, Map<number, number>>,
+  balances: Map<string, number>,
+): Promise<void> {
+  const purses = [...byPurse.keys()];
+  const userIds = [...new Set(purses.flatMap((p) => [...(byPurse.get(p)?.keys() ?? [])]))];
+  const rows = sql.join(
+    userIds.map((id) => sql`(cast(${id} as integer), ${sql.join(purses.map((p) => sql`cast(${byPurse.get(p)?.get(id) ?? 0} as bigint)`))})`),
+  );
+  const columns = sql.join([sql.ref('id'), ...purses.map((p) => sql.ref(`d_${p}`))]);
+  const sets = sql.join(purses.map((p) => sql`${sql.ref(p)} = ${sql.ref(`u.${p}`)} + ${sql.ref(`v.d_${p}`)}`));
+  const checks = sql.join(
+    purses.map((p) => sql`${sql.ref(`u.${p}`)} + ${sql.ref(`v.d_${p}`)} >= 0`),
+    sql` and `,
+  );
+  const { rows: moved } = await sql<Record<string, number>>`
+    update users as u set ${sets}
+    from (values ${rows}) as v (${columns})
+    where u.id = v.id and u.tenant_id = ${tenantId} and ${checks}
+    returning u.id, ${sql.join(purses.map((p) => sql`${sql.ref(`u.${p}`)} as ${sql.ref(`b_${p}`)}`))}`.execute(trx);
+  for (const row of moved) {
+    const id = Number(row.id);
+    for (const p of purses) if (byPurse.get(p)?.has(id)) balances.set(purseKey(id, p), Number(row[`b_${p}`]));
+  }
+  if (moved.length === userIds.length) return;
+  const done = new Set(moved.map((r) => Number(r.id)));
+  const missing = userIds.filter((id) => !done.has(id));
   const found = await trx.selectFrom('users').select('id').where('id', 'in', missing).where('tenant_id', '=', tenantId).execute();
   if (found.length < missing.length) throw new Error(`ledger: no user among ${missing.join(',')} in tenant ${tenantId}`);
   throw new Refusal('余额不足');
