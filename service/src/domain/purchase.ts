@@ -6,12 +6,12 @@ import { Refusal } from '../http/refusal';
 import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
 import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
 import { localTimeOf } from '../clock';
-import { CONFIG_DEFAULTS, readConfigEntries, readConfigEntriesAt } from './config';
+import { CONFIG_DEFAULTS, readConfigEntries } from './config';
 import { preparedQuery } from '../db/preparedQuery';
 import { verifyPassword } from './passwords';
 import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
-import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS, RESERVATION_MS, RESUBMIT_MS, passwordRule } from './purchaseRules';
+import { DAILY_JOINS_ENTRY, RESERVATION_MS, RESUBMIT_MS, dailyJoinLimitOf, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
 import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, takePaidSeat, type TakenSeat } from './rounds';
 import { isPostgres } from '../db/connect';
@@ -43,16 +43,11 @@ export interface PurchaseConfig {
 // the configuration's channel numbers (0 balance, 1 WeChat Pay, 2 Alipay) as `payment_type` codes
 const TYPE_OF_CHANNEL: Record<string, PaymentType> = { '0': PaymentType.Balance, '1': PaymentType.WechatPay, '2': PaymentType.Alipay };
 
-function dailyJoinLimit(text: string | undefined): number {
-  const t = text?.trim() ?? '';
-  return /^\d{1,6}$/.test(t) ? Number(t) : DEFAULT_DAILY_JOINS;
-}
-
 /** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
 export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
   const entries = await readConfigEntries(db, tenantId);
   const entry = (name: string): string | undefined => entries.get(name);
-  const limit = dailyJoinLimit(entry(DAILY_JOINS_ENTRY));
+  const limit = dailyJoinLimitOf(entry(DAILY_JOINS_ENTRY));
   const channels = [...new Set((entry('pay_type') ?? CONFIG_DEFAULTS.pay_type).match(/\d+/g) ?? [])];
   return {
     window: dailyWindow(entry('start_time') ?? CONFIG_DEFAULTS.start_time, entry('end_time') ?? CONFIG_DEFAULTS.end_time),
@@ -106,59 +101,7 @@ export async function leftChance(
   timeZone: string = DEFAULT_TIMEZONE,
 ): Promise<number> {
   const [entries, used] = await Promise.all([readConfigEntries(db, tenantId), joinsToday(db, tenantId, userId, now, timeZone)]);
-  return Math.max(0, dailyJoinLimit(entries.get(DAILY_JOINS_ENTRY)) - used);
-}
-
-const COUNTED_STATUSES = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt, OrderStatus.Completed, OrderStatus.Lost] as const;
-
-// the user record's figures in one statement, each part an index lookup
-const figuresQuery = preparedQuery((db, p: UserParams & { since: number }) =>
-  db.selectNoFrom((eb) => [
-    ...COUNTED_STATUSES.map((status) =>
-      eb
-        .selectFrom('orders')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('tenant_id', '=', p.tenantId)
-        .where('user_id', '=', p.userId)
-        .where('status', '=', status)
-        .as(`s${status}`),
-    ),
-    eb
-      .selectFrom('orders')
-      .select((c) => c.fn.countAll<number>().as('n'))
-      .where('tenant_id', '=', p.tenantId)
-      .where('user_id', '=', p.userId)
-      .where('created_at', '>=', p.since)
-      .where('status', '!=', OrderStatus.Closed)
-      .as('today'),
-  ]),
-);
-
-/**
- * The user record's order counts and `left_chance` together, for a caller that read the
- * tenant's configuration version with its own data (see readConfigEntriesAt).
- */
-export async function userOrderFigures(
-  db: Kysely<Database>,
-  tenantId: number,
-  userId: number,
-  now: Date,
-  timeZone: string,
-  configVersion: number,
-): Promise<OrderStatusCounts & { left_chance: number }> {
-  const [entries, [row]] = await Promise.all([
-    readConfigEntriesAt(db, tenantId, configVersion),
-    figuresQuery(db, null, { tenantId, userId, since: startOfLocalDay(now, timeZone).getTime() }),
-  ]);
-  const n = (key: string): number => Number((row as Record<string, unknown> | undefined)?.[key] ?? 0);
-  return {
-    order_status_1: n(`s${OrderStatus.InProgress}`),
-    order_status_2: n(`s${OrderStatus.AwaitingShipment}`),
-    order_status_3: n(`s${OrderStatus.AwaitingReceipt}`),
-    order_status_4: n(`s${OrderStatus.Completed}`),
-    order_status_6: n(`s${OrderStatus.Lost}`),
-    left_chance: Math.max(0, dailyJoinLimit(entries.get(DAILY_JOINS_ENTRY)) - n('today')),
-  };
+  return Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - used);
 }
 
 export interface OrderStatusCounts {
