@@ -1,7 +1,6 @@
 // Requests per second and p99 latency of the configuration and the user record on SQLite,
 // each beside a bare Fastify route that answers the same bytes in the same run; target: both ratios >= 0.5.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -13,39 +12,15 @@ import { ensureTenants } from '../src/domain/tenants.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { loadSettings } from '../src/settings.js';
+import { load } from './load.js';
 
-interface LoadResult {
-  requests: { average: number };
-  latency: { p99: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-}) => Promise<LoadResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const TENANT = 2;
 const SECONDS = 5;
 const TARGET = 0.5;
 
-async function measure(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number }> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: '{}',
-    connections: 10,
-    duration: SECONDS,
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+function measure(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number }> {
+  return load(url, { headers, seconds: SECONDS });
 }
 
 export async function run(): Promise<void> {

@@ -1,7 +1,6 @@
 // Requests per second of the product list and product detail on SQLite, each beside a bare
 // Fastify route that answers the same bytes in the same run; target: ratio >= 0.5.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -13,37 +12,14 @@ import { ensureTenants } from '../src/domain/tenants.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedCatalogue } from '../src/seed/catalogue.js';
 import { loadSettings } from '../src/settings.js';
+import { load } from './load.js';
 
-interface LoadResult {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  method: 'POST';
-  headers: Record<string, string>;
-  body: string;
-  connections: number;
-  duration: number;
-}) => Promise<LoadResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const TENANT = 2;
 const SECONDS = 4;
 
 async function measure(url: string, body: string): Promise<number> {
-  const result = await autocannon({
-    url,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-    connections: 10,
-    duration: SECONDS,
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
+  return (await load(url, { body, seconds: SECONDS })).rps;
 }
 
 export async function run(): Promise<void> {
