@@ -1,11 +1,10 @@
 // Paid group-purchase joins per second on one product, 100 buyers at once, balance
 // payments over HTTP on loopback; beside the same database's bare durable transaction
 // (one update, one insert). On PostgreSQL also four service processes against one.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdtempSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { connect } from '../src/db/connect';
 import { hashToken } from '../src/domain/sessions';
+import { freePort, startThrowawayPostgres } from '../test/throwawayPostgres';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'service/src/main.ts');
@@ -22,18 +22,6 @@ const BUYERS = 6000;
 const WARMUP_MS = 1000;
 const MEASURE_MS = 5000;
 const BARE_MS = 3000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Service {
   port: number;
@@ -281,43 +269,6 @@ async function sqliteSection(): Promise<void> {
   }
 }
 
-interface Postgres {
-  url: string;
-  stop(): void;
-}
-
-function startPostgres(port: number): Postgres | null {
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const version = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0];
-  if (!version) return null;
-  const bin = join(root, version, 'bin');
-  const dir = mkdtempSync(join(tmpdir(), 'tamblo-bench-pg-'));
-  const asRoot = process.getuid?.() === 0;
-  const run = (cmd: string, args: string[]): void => {
-    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', join(bin, cmd), ...args], { stdio: 'pipe' });
-    else execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
-  };
-  if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
-    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
-    chownSync(dir, uid, gid);
-  }
-  const data = join(dir, 'data');
-  run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
-  // durable: fsync and synchronous_commit stay on
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`, 'start']);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      const args = ['-D', data, '-m', 'fast', '-w', 'stop'];
-      if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args], { stdio: 'pipe' });
-      else spawnSync(join(bin, 'pg_ctl'), args, { stdio: 'pipe' });
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -327,7 +278,7 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
 }
 
 async function postgresSection(): Promise<void> {
-  const server = startPostgres(await freePort());
+  const server = startThrowawayPostgres({ port: await freePort(), durable: true, maxConnections: 200 });
   if (!server) {
     console.log('postgres: no server binaries, skipped');
     return;
