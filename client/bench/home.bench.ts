@@ -5,13 +5,13 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from '../../tests/browser/harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const clientDir = join(root, 'client');
-const RUNS = 3;
+const RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
 const TARGET_RATIO = 1.3;
 
@@ -95,6 +95,24 @@ async function buildApp(): Promise<void> {
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
 
+// The service sends the app's text files brotli- or gzip-compressed; the comparison page gets the same.
+const compressed = new Map<string, { br: Buffer; gzip: Buffer }>();
+function encodedBody(file: string, acceptEncoding: string): { body: Buffer; encoding?: string } {
+  const body = readFileSync(file);
+  if (!/\.(js|css|html)$/.test(file) || body.length < 512) return { body };
+  let copies = compressed.get(file);
+  if (!copies) {
+    copies = {
+      br: brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      gzip: gzipSync(body, { level: 9 }),
+    };
+    compressed.set(file, copies);
+  }
+  if (/\bbr\b/.test(acceptEncoding)) return { body: copies.br, encoding: 'br' };
+  if (/\bgzip\b/.test(acceptEncoding)) return { body: copies.gzip, encoding: 'gzip' };
+  return { body };
+}
+
 /** Serves the comparison build and passes the service's paths on to the service. */
 async function serveBaseline(dir: string, serviceUrl: string): Promise<{ server: Server; url: string }> {
   const service = new URL(serviceUrl);
@@ -114,8 +132,13 @@ async function serveBaseline(dir: string, serviceUrl: string): Promise<{ server:
     }
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+    const { body, encoding } = encodedBody(file, String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      vary: 'accept-encoding',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+    });
+    res.end(body);
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address();
@@ -177,17 +200,30 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function samples(harness: Harness, url: string, selector: string): Promise<Sample[]> {
-  const out: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await harness.context.newPage();
-    try {
-      out.push(await measure(page, url, selector));
-    } finally {
-      await page.close();
-    }
+async function sample(harness: Harness, url: string, selector: string): Promise<Sample> {
+  const page = await harness.context.newPage();
+  try {
+    return await measure(page, url, selector);
+  } finally {
+    await page.close();
   }
-  return out;
+}
+
+interface Side {
+  url: string;
+  selector: string;
+  samples: Sample[];
+}
+
+/**
+ * One unmeasured load of each side first (the service's statements and the browser process warm up),
+ * then alternating rounds, so a burst of load from other work on the machine falls on both sides alike.
+ */
+async function rounds(harness: Harness, sides: Side[]): Promise<void> {
+  for (const side of sides) await sample(harness, side.url, side.selector);
+  for (let i = 0; i < RUNS; i++) {
+    for (const side of i % 2 === 0 ? sides : [...sides].reverse()) side.samples.push(await sample(harness, side.url, side.selector));
+  }
 }
 
 export async function run(): Promise<void> {
@@ -202,14 +238,19 @@ export async function run(): Promise<void> {
     await harness.setServiceClock('2026-06-01T10:00:00+08:00');
     baseline = await serveBaseline(baselineDir, harness.baseUrl);
 
-    const app = await samples(harness, `${harness.baseUrl}/#/pages/home/home`, '.limit-commodity');
-    const bare = await samples(harness, `${baseline.url}/`, '.card');
+    const appSide: Side = { url: `${harness.baseUrl}/#/pages/home/home`, selector: '.limit-commodity', samples: [] };
+    const bareSide: Side = { url: `${baseline.url}/`, selector: '.card', samples: [] };
+    await rounds(harness, [appSide, bareSide]);
+    const app = appSide.samples;
+    const bare = bareSide.samples;
     const appMs = median(app.map((s) => s.firstCardMs));
     const bareMs = median(bare.map((s) => s.firstCardMs));
     const ratio = appMs / bareMs;
     console.log('home route, phone (4x CPU, 150 ms RTT, 1.6 Mbps), median of', RUNS);
     console.log(`  app:      first product card ${appMs.toFixed(0)} ms, first load ${(median(app.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip (HTML/JS/CSS ${(median(app.map((s) => s.codeBytes)) / 1024).toFixed(1)} KiB)`);
     console.log(`  bare Vue: first product card ${bareMs.toFixed(0)} ms, first load ${(median(bare.map((s) => s.gzipBytes)) / 1024).toFixed(1)} KiB gzip (HTML/JS/CSS ${(median(bare.map((s) => s.codeBytes)) / 1024).toFixed(1)} KiB)`);
+    const spread = (list: Sample[]): string => list.map((x) => x.firstCardMs.toFixed(0)).join(' ');
+    console.log(`  runs (ms): app ${spread(app)} | bare ${spread(bare)}`);
     console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
   } finally {
     if (baseline) await new Promise<void>((ok) => baseline?.server.close(() => ok()));

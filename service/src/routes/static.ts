@@ -17,6 +17,8 @@ export default async function register(app: FastifyInstance, deps: AppDeps): Pro
       prefix: '/',
       wildcard: true,
       index: false,
+      // the build writes .br and .gz copies of its text files
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', `public, max-age=${YEAR}, immutable`);
