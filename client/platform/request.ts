@@ -1,4 +1,5 @@
 // HTTP requests and file downloads over fetch, with a replaceable transport for tests.
+import { takeEarlyReply } from './earlyRequest';
 
 export interface RequestOptions {
   url: string;
@@ -42,6 +43,23 @@ function send(url: string, init: RequestInit): Promise<Response> {
   return transport ? transport(url, init) : fetch(url, init);
 }
 
+/** The start script's reply when it sent this very request, else a request of our own. */
+function sendOrTakeOver(url: string, init: RequestInit): Promise<Response> {
+  const early = takeEarlyReply(url, init);
+  if (!early) return send(url, init);
+  const { signal } = init;
+  // Read in full here: its fetch cannot see our timeout, so the timeout ends the wait on this promise.
+  const whole = early.then(async (reply) => {
+    const body = await reply.arrayBuffer();
+    return new Response(body.byteLength === 0 ? null : body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
+  });
+  return new Promise<Response>((resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+    // No reply to it (the network was down at start): ask again now.
+    whole.then(resolve, () => send(url, init).then(resolve, reject));
+  });
+}
+
 function failure(action: string, reason: string): Error & PlatformError {
   const errMsg = `${action}:fail ${reason}`;
   return Object.assign(new Error(errMsg), { errMsg });
@@ -82,7 +100,7 @@ export function request({ url, method = 'GET', header = {}, data, timeout = DEFA
       init.body = typeof data === 'string' ? data : JSON.stringify(data);
       init.headers = { 'content-type': 'application/json', ...header };
     }
-    const reply = await send(target, init);
+    const reply = await sendOrTakeOver(target, init);
     const text = await reply.text();
     let body: unknown = text;
     try {
