@@ -1,6 +1,13 @@
 // Requests the page's start script (index.html) sends before the app's code has arrived, so the
 // reply is on its way while the code downloads; the app's own identical request takes it over.
 
+/** A reply as the start script read it. */
+export interface EarlyReply {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
 /** One request as the start script sent it. */
 export interface EarlyRequest {
   url: string;
@@ -9,7 +16,8 @@ export interface EarlyRequest {
   body: string;
   /** performance.now() when it was sent. */
   sentAt: number;
-  reply: Promise<Response>;
+  /** Rejects when no reply came. */
+  reply: Promise<EarlyReply>;
 }
 
 declare global {
@@ -35,7 +43,7 @@ function sameHeaders(a: Record<string, string>, b: Record<string, string>): bool
  * The reply to a start-script request exactly like this one (address, method, headers, body), at most
  * once and only while fresh; otherwise null, and the caller sends its own request.
  */
-export function takeEarlyReply(url: string, init: RequestInit, now: number = performance.now()): Promise<Response> | null {
+export function takeEarlyReply(url: string, init: RequestInit, now: number = performance.now()): Promise<EarlyReply> | null {
   if (typeof window === 'undefined') return null;
   const list = window.__tambloEarly;
   if (!list || list.length === 0) return null;

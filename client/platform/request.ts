@@ -43,21 +43,34 @@ function send(url: string, init: RequestInit): Promise<Response> {
   return transport ? transport(url, init) : fetch(url, init);
 }
 
-/** The start script's reply when it sent this very request, else a request of our own. */
-function sendOrTakeOver(url: string, init: RequestInit): Promise<Response> {
+interface ReadReply {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+async function readReply(reply: Response): Promise<ReadReply> {
+  const text = await reply.text();
+  const headers: Record<string, string> = {};
+  reply.headers.forEach((value, name) => (headers[name] = value));
+  return { status: reply.status, headers, text };
+}
+
+/**
+ * The start script's reply when it sent this very request, else a request of our own. The start
+ * script has read its reply in full, so taking it over costs no further network turn.
+ */
+async function exchange(url: string, init: RequestInit): Promise<ReadReply> {
   const early = takeEarlyReply(url, init);
-  if (!early) return send(url, init);
-  const { signal } = init;
-  // Read in full here: its fetch cannot see our timeout, so the timeout ends the wait on this promise.
-  const whole = early.then(async (reply) => {
-    const body = await reply.arrayBuffer();
-    return new Response(body.byteLength === 0 ? null : body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
-  });
-  return new Promise<Response>((resolve, reject) => {
-    signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
-    // No reply to it (the network was down at start): ask again now.
-    whole.then(resolve, () => send(url, init).then(resolve, reject));
-  });
+  if (early) {
+    const { signal } = init;
+    // Its fetch cannot see our timeout, so the timeout ends the wait here.
+    const aborted = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted')), { once: true }));
+    const taken = await Promise.race([early.then((reply) => reply, () => null), aborted]);
+    // null: no reply to it (the network was down at start), so ask again now.
+    if (taken) return taken;
+  }
+  return readReply(await send(url, init));
 }
 
 function failure(action: string, reason: string): Error & PlatformError {
@@ -100,17 +113,14 @@ export function request({ url, method = 'GET', header = {}, data, timeout = DEFA
       init.body = typeof data === 'string' ? data : JSON.stringify(data);
       init.headers = { 'content-type': 'application/json', ...header };
     }
-    const reply = await sendOrTakeOver(target, init);
-    const text = await reply.text();
+    const { status, headers, text } = await exchange(target, init);
     let body: unknown = text;
     try {
       body = text === '' ? '' : (JSON.parse(text) as unknown);
     } catch {
       // not JSON: keep the text
     }
-    const headers: Record<string, string> = {};
-    reply.headers.forEach((value, name) => (headers[name] = value));
-    return { statusCode: reply.status, data: body, header: headers };
+    return { statusCode: status, data: body, header: headers };
   });
 }
 
