@@ -1,5 +1,6 @@
 // Requests per second and p99 latency of the configuration and the user record on SQLite,
-// each beside a bare Fastify route that answers the same bytes in the same run; target: both ratios >= 0.5.
+// each beside a bare Fastify route that answers the same bytes in the same run (medians of
+// alternating rounds after a warm-up); target: both ratios >= 0.5.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +13,12 @@ import { ensureTenants } from '../src/domain/tenants.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { loadSettings } from '../src/settings.js';
-import { load } from './load.js';
-
+import { compare } from './load.js';
 
 const TENANT = 2;
-const SECONDS = 5;
 const TARGET = 0.5;
-
-function measure(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number }> {
-  return load(url, { headers, seconds: SECONDS });
-}
+// alternating rounds after a warm-up of both sides; the medians are reported
+const ROUNDS = { rounds: 5, seconds: 1.5, warmupSeconds: 1 };
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-api-'));
@@ -55,14 +52,15 @@ export async function run(): Promise<void> {
     const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
 
     for (const c of cases) {
-      const service = await measure(`${base}/${c.path}?uniacid=${TENANT}`, c.headers);
-      const baseline = await measure(`${bareBase}/${c.path}?uniacid=${TENANT}`, c.headers);
-      const ratio = service.rps / baseline.rps;
+      const { ours, bare: baseline, ratio, p99Ratio, spread } = await compare(
+        { url: `${base}/${c.path}?uniacid=${TENANT}`, headers: c.headers },
+        { url: `${bareBase}/${c.path}?uniacid=${TENANT}`, headers: c.headers },
+        ROUNDS,
+      );
       // latency the other way round: the bare route's p99 over ours
-      const p99Ratio = baseline.p99 / Math.max(service.p99, 1e-3);
       const ok = ratio >= TARGET && p99Ratio >= TARGET;
       console.log(
-        `${c.path}: ${service.rps.toFixed(0)} req/s (p99 ${service.p99} ms) vs bare ${baseline.rps.toFixed(0)} req/s (p99 ${baseline.p99} ms): ratio ${ratio.toFixed(2)}, p99 ratio ${p99Ratio.toFixed(2)} (target >= ${TARGET}) ${ok ? 'ok' : 'BELOW TARGET'}`,
+        `${c.path}: ${ours.rps.toFixed(0)} req/s (p99 ${ours.p99.toFixed(2)} ms) vs bare ${baseline.rps.toFixed(0)} req/s (p99 ${baseline.p99.toFixed(2)} ms): ratio ${ratio.toFixed(2)} (rounds ${spread[0].toFixed(2)}-${spread[1].toFixed(2)}), p99 ratio ${p99Ratio.toFixed(2)} (target >= ${TARGET}) ${ok ? 'ok' : 'BELOW TARGET'}`,
       );
     }
   } finally {

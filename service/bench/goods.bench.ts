@@ -1,5 +1,6 @@
 // Requests per second of the product list and product detail on SQLite, each beside a bare
-// Fastify route that answers the same bytes in the same run; target: ratio >= 0.5.
+// Fastify route that answers the same bytes in the same run (medians of alternating rounds after
+// a warm-up); target: ratio >= 0.5.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,15 +13,12 @@ import { ensureTenants } from '../src/domain/tenants.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedCatalogue } from '../src/seed/catalogue.js';
 import { loadSettings } from '../src/settings.js';
-import { load } from './load.js';
-
+import { compare } from './load.js';
 
 const TENANT = 2;
-const SECONDS = 4;
-
-async function measure(url: string, body: string): Promise<number> {
-  return (await load(url, { body, seconds: SECONDS })).rps;
-}
+const TARGET = 0.5;
+// alternating rounds after a warm-up of both sides; the medians are reported
+const ROUNDS = { rounds: 5, seconds: 1.5, warmupSeconds: 1 };
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-goods-'));
@@ -51,11 +49,13 @@ export async function run(): Promise<void> {
     }
     const bareBase = await bare.listen({ port: 0, host: '127.0.0.1' });
     for (const c of cases) {
-      const ours = await measure(`${base}/${c.name}?uniacid=${TENANT}`, c.body);
-      const plain = await measure(`${bareBase}/bare/${c.name}`, c.body);
-      const ratio = ours / plain;
+      const { ours, bare: plain, ratio, spread } = await compare(
+        { url: `${base}/${c.name}?uniacid=${TENANT}`, body: c.body },
+        { url: `${bareBase}/bare/${c.name}`, body: c.body },
+        ROUNDS,
+      );
       console.log(
-        `${c.name}: ${ours.toFixed(0)} req/s, bare route with the same ${replies.get(c.name)?.length ?? 0} bytes ${plain.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (target >= 0.5)${ratio < 0.5 ? '  BELOW TARGET' : ''}`,
+        `${c.name}: ${ours.rps.toFixed(0)} req/s, bare route with the same ${replies.get(c.name)?.length ?? 0} bytes ${plain.rps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (rounds ${spread[0].toFixed(2)}-${spread[1].toFixed(2)}, target >= ${TARGET})${ratio < TARGET ? '  BELOW TARGET' : ''}`,
       );
     }
   } finally {

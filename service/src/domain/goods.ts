@@ -113,6 +113,27 @@ const SHOWN_STATUSES = [
   OrderStatus.Failed,
 ];
 
+// a literal: a bound value tested against the partial index makes SQLite plan the statement anew on every run
+const OPEN_ROUND = sql.lit('open');
+
+interface PlayerColumns {
+  p_avater: string | null;
+  p_nickname: string | null;
+  p_created_at: number | null;
+  p_order_no: string | null;
+  p_status: number | null;
+}
+
+function playerOf(r: PlayerColumns): RoundPlayer {
+  return {
+    avater: r.p_avater ?? '',
+    nickname: r.p_nickname ?? '',
+    createtime: Math.floor(Number(r.p_created_at ?? 0) / 1000),
+    order_no: r.p_order_no ?? '',
+    status: Number(r.p_status ?? 0),
+  };
+}
+
 const playersQuery = preparedQuery((db, p: Record<string, number>, _count: number) =>
   db
     .selectFrom('rounds')
@@ -398,8 +419,13 @@ const optionRows = preparedQuery((db, p: OneGoods) => ({
     order by kind, o1, o2, o3, o4`.compile(db),
 }));
 
+interface OptionsAndPrices {
+  skuList: SpecGroup[];
+  skuPrice: PriceEntry[];
+}
+
 /** The option groups (in the product's order, each with its options) and the price entries of a product. */
-export async function optionsAndPrices(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<{ skuList: SpecGroup[]; skuPrice: PriceEntry[] }> {
+async function readOptionsAndPrices(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<OptionsAndPrices> {
   const rows = await optionRows(db, null, { tenantId, goodsId });
   const skuList: SpecGroup[] = [];
   const skuPrice: PriceEntry[] = [];
@@ -428,6 +454,39 @@ export async function optionsAndPrices(db: Kysely<Database>, tenantId: number, g
   return { skuList, skuPrice };
 }
 
+interface CachedOptions extends OptionsAndPrices {
+  version: number;
+}
+
+// a copy per database and product, used while the product's stored option version is unchanged
+// (the database raises it on every change of its groups, options and price entries)
+const optionsCache = new WeakMap<Kysely<Database>, Map<string, CachedOptions>>();
+const OPTIONS_CACHE_SIZE = 2000;
+
+/**
+ * The options and prices of a product whose `goods_option_versions.version` the caller has just
+ * read (0 when there is no row). Treat the result as read-only.
+ */
+export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<OptionsAndPrices> {
+  const key = `${tenantId}:${goodsId}`;
+  const perDb = optionsCache.get(db);
+  const hit = perDb?.get(key);
+  if (hit?.version === version) return hit;
+  const fresh: CachedOptions = { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) };
+  // inside a transaction the rows may be uncommitted
+  if (!db.isTransaction) {
+    const map = perDb ?? new Map<string, CachedOptions>();
+    map.delete(key);
+    if (map.size >= OPTIONS_CACHE_SIZE) {
+      const oldest = map.keys().next();
+      if (!oldest.done) map.delete(oldest.value);
+    }
+    map.set(key, fresh);
+    optionsCache.set(db, map);
+  }
+  return fresh;
+}
+
 const collectedRow = preparedQuery((db, p: OneGoods & { userId: number }) =>
   db.selectFrom('goods_collections').select('id').where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('goods_id', '=', p.goodsId),
 );
@@ -437,13 +496,47 @@ export async function isCollected(db: Kysely<Database>, tenantId: number, userId
   return rows.length > 0;
 }
 
-const goodsRow = preparedQuery((db, p: OneGoods) =>
-  db
-    .selectFrom('goods')
-    .select([...ENTRY_COLUMNS, 'goods.images', 'goods.video', 'goods.detail', 'goods.attr', 'goods.express_fee', 'goods.status'])
-    .where('tenant_id', '=', p.tenantId)
-    .where('id', '=', p.goodsId),
-);
+interface DetailRow extends EntryRow {
+  /** 0: the product, 1: a player of its open round (the product's columns are then null). */
+  kind: number;
+  images: string;
+  video: string;
+  detail: string;
+  attr: string;
+  express_fee: number;
+  status: number;
+  option_version: number | string | null;
+  p_avater: string | null;
+  p_nickname: string | null;
+  p_created_at: number | null;
+  p_order_no: string | null;
+  p_status: number | null;
+}
+
+const shownStatuses = sql.join(SHOWN_STATUSES.map((s) => sql.lit(s)));
+
+// the product and the players of its open round in one statement, which pays SQLite's fixed cost
+// per statement once; the option version rides along, read before the options, so a kept copy is
+// never newer than the version it is filed under
+const detailRows = preparedQuery((db, p: OneGoods) => ({
+  compile: () =>
+    sql<DetailRow>`
+    select 0 as kind, g.id, g.title, g.image, g.money, g.orign, g.red, g.app_red, g.total, g.win, g.times, g.stock,
+      g.category_id, g.brand_id, g.images, g.video, g.detail, g.attr, g.express_fee, g.status,
+      (select v.version from goods_option_versions v where v.tenant_id = g.tenant_id and v.goods_id = g.id) as option_version,
+      null as p_avater, null as p_nickname, null as p_created_at, null as p_order_no, null as p_status, null as p_paid_at, null as p_id
+    from goods g
+    where g.tenant_id = ${p.tenantId} and g.id = ${p.goodsId}
+    union all
+    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null,
+      u.avater, u.nickname, o.created_at, o.order_no, o.status, o.paid_at, o.id
+    from rounds r
+    join orders o on o.round_id = r.id
+    join users u on u.id = o.user_id
+    where r.tenant_id = ${p.tenantId} and r.goods_id = ${p.goodsId} and r.status = ${OPEN_ROUND}
+      and o.status in (${shownStatuses})
+    order by kind, p_paid_at, p_id`.compile(db),
+}));
 
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
 export async function goodsDetail(
@@ -452,13 +545,18 @@ export async function goodsDetail(
   goodsId: number,
   userId: number | null,
 ): Promise<GoodsDetail | null> {
-  const [[row], players, { skuList, skuPrice }, collect] = await Promise.all([
-    goodsRow(db, null, { tenantId, goodsId }),
-    openRoundPlayers(db, tenantId, [goodsId]).then((byGoods) => byGoods.get(goodsId) ?? []),
-    optionsAndPrices(db, tenantId, goodsId),
+  const [rows, collect] = await Promise.all([
+    detailRows(db, null, { tenantId, goodsId }),
     userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
   ]);
-  if (!row) return null;
+  const row = rows[0];
+  if (row === undefined || Number(row.kind) !== 0) return null;
+  const players: RoundPlayer[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const r = rows[i];
+    if (r !== undefined) players.push(playerOf(r));
+  }
+  const { skuList, skuPrice } = await optionsAndPricesAt(db, tenantId, goodsId, Number(row.option_version ?? 0));
   const good: GoodsRecord = {
     ...toEntry(row, players),
     images: pictureList(row.images),

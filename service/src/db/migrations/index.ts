@@ -8,6 +8,7 @@ import * as m0005 from './0005_seat_claim.js';
 import * as m0006 from './0006_config_version.js';
 import * as m0007 from './0007_detail_order.js';
 import * as m0008 from './0008_orders_user_index.js';
+import * as m0009 from './0009_goods_option_versions.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0006_config_version': m0006,
   '0007_detail_order': m0007,
   '0008_orders_user_index': m0008,
+  '0009_goods_option_versions': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -1,0 +1,106 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { connect } from '../src/db/connect.js';
+import type { Database } from '../src/db/database.js';
+import type { GoodsDetail } from '../src/domain/goods.js';
+import { buildProviders } from '../src/providers/index.js';
+import { seedCatalogue, type SeededCatalogue } from '../src/seed/catalogue.js';
+import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
+
+// Two services on one database, as two processes behind a load balancer: each keeps the product
+// page's options and prices, and neither may serve them after anyone changed them.
+describe.each(DIALECTS)('product options shared by two services on %s', (dialect) => {
+  let first: TestApp;
+  let secondDb: Kysely<Database>;
+  let second: FastifyInstance;
+  let seeded: SeededCatalogue;
+
+  beforeAll(async () => {
+    first = await makeApp({ dialect });
+    const { settings, clock } = first;
+    const s = await seedCatalogue(first.db, TENANT, clock);
+    if (!s) throw new Error('catalogue not seeded');
+    seeded = s;
+    secondDb = connect({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+    second = await buildApp({ db: secondDb, clock, settings, providers: buildProviders(settings, secondDb, clock), logger: false, uploadsDir: join(settings.dataDir, 'uploads') });
+    await second.ready();
+  }, 60_000);
+  afterAll(async () => {
+    await second.close();
+    await secondDb.destroy();
+    await first.close();
+  });
+
+  const secondSees = async (gid: number): Promise<GoodsDetail> => {
+    const res = await second.inject({ method: 'POST', url: `/api/goods/detail?uniacid=${TENANT}`, payload: { gid } });
+    return res.json<{ data: GoodsDetail }>().data;
+  };
+  const tshirt = (): number => seeded.goodsIds.tshirt ?? 0;
+  const firstGroup = async (gid: number) =>
+    first.db.selectFrom('goods_spec_groups').select(['id', 'name']).where('goods_id', '=', gid).orderBy('sort', 'desc').orderBy('id').executeTakeFirstOrThrow();
+
+  it.each([
+    {
+      what: 'a price changed',
+      change: async (db: Kysely<Database>, gid: number) => {
+        await db.updateTable('goods_skus').set({ money: 123_4500 }).where('goods_id', '=', gid).execute();
+      },
+      check: (d: GoodsDetail) => expect(d.skuPrice.every((p) => p.money === '123.45')).toBe(true),
+    },
+    {
+      what: 'an option renamed',
+      change: async (db: Kysely<Database>, gid: number) => {
+        await db.updateTable('goods_spec_values').set({ name: '荧光绿' }).where('goods_id', '=', gid).where('name', '=', '黑色').execute();
+      },
+      check: (d: GoodsDetail) => expect(d.skuList.flatMap((g) => g.value.map((v) => v.name))).toContain('荧光绿'),
+    },
+    {
+      what: 'an option added',
+      change: async (db: Kysely<Database>, gid: number) => {
+        const group = await firstGroup(gid);
+        await db.insertInto('goods_spec_values').values({ tenant_id: TENANT, goods_id: gid, group_id: group.id, name: '新选项', sort: 0 }).execute();
+      },
+      check: (d: GoodsDetail) => expect(d.skuList.flatMap((g) => g.value.map((v) => v.name))).toContain('新选项'),
+    },
+    {
+      what: 'a price entry deleted',
+      change: async (db: Kysely<Database>, gid: number) => {
+        const entry = await db.selectFrom('goods_skus').select('id').where('goods_id', '=', gid).orderBy('id').executeTakeFirstOrThrow();
+        await db.deleteFrom('goods_skus').where('id', '=', entry.id).execute();
+      },
+      check: (d: GoodsDetail, before: GoodsDetail) => expect(d.skuPrice).toHaveLength(before.skuPrice.length - 1),
+    },
+    {
+      what: 'a price entry moved to another product',
+      change: async (db: Kysely<Database>, gid: number) => {
+        const entry = await db.selectFrom('goods_skus').select('id').where('goods_id', '=', gid).orderBy('id').executeTakeFirstOrThrow();
+        await db.updateTable('goods_skus').set({ goods_id: seeded.goodsIds.speaker ?? 0, spec_value_ids: 'moved' }).where('id', '=', entry.id).execute();
+      },
+      check: (d: GoodsDetail, before: GoodsDetail) => expect(d.skuPrice).toHaveLength(before.skuPrice.length - 1),
+    },
+  ])('$what shows on the other service at its next read', async ({ change, check }) => {
+    const gid = tshirt();
+    // the second service has read (and kept) the product page before the change
+    const before = await secondSees(gid);
+    const speakerBefore = await secondSees(seeded.goodsIds.speaker ?? 0);
+    await change(first.db, gid);
+    check(await secondSees(gid), before);
+    check((await first.call('api/goods/detail', { gid })).body.data as GoodsDetail, before);
+    // a product whose options gained an entry from another shows it too
+    const speaker = await secondSees(seeded.goodsIds.speaker ?? 0);
+    const moved = (await first.db.selectFrom('goods_skus').select('id').where('goods_id', '=', seeded.goodsIds.speaker ?? 0).execute()).length;
+    expect(speaker.skuPrice).toHaveLength(moved);
+    expect(speakerBefore.skuPrice.length).toBeLessThanOrEqual(moved);
+  });
+
+  it('a change of one product leaves the kept options of another as they are', async () => {
+    const speaker = seeded.goodsIds.speaker ?? 0;
+    const before = await secondSees(speaker);
+    await first.db.updateTable('goods_skus').set({ money: 77_0000 }).where('goods_id', '=', tshirt()).execute();
+    expect((await secondSees(speaker)).skuPrice).toEqual(before.skuPrice);
+    expect((await secondSees(tshirt())).skuPrice.every((p) => p.money === '77.00')).toBe(true);
+  });
+});
