@@ -1,6 +1,3 @@
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
-
 export interface PreviewOptions {
   urls: string[];
   /** Index of the first picture, or its address. */
@@ -10,7 +7,8 @@ export interface PreviewOptions {
 export type PreviewImpl = (images: string[], startPosition: number) => void;
 
 const vantImpl: PreviewImpl = (images, startPosition) => {
-  showImagePreview({ images, startPosition, closeable: true });
+  // Without its code (offline) there is nothing to show.
+  import('./previewVant').then(({ showVantPreview }) => showVantPreview(images, startPosition)).catch(() => undefined);
 };
 
 let impl: PreviewImpl = vantImpl;
