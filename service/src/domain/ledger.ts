@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { Refusal } from '../http/refusal.js';
+import { preparedQuery } from '../db/preparedQuery.js';
 
 /** User purses: columns of `users`. */
 export const PURSES = ['money', 'red', 'fx_money', 'gold1', 'gold2', 'gold3', 'gold4', 'gold5'] as const;
@@ -71,6 +72,12 @@ export async function postLedgerMany(
   }
   if (new Set(postings.map((p) => p.key)).size !== postings.length) throw new Error('ledger postings with the same key');
   const now = Date.now();
+  if (postings.length === 1) {
+    const users = postings[0].entries.filter((e) => 'userId' in e && e.amount !== 0);
+    if (users.length === 1) {
+      return trx.getExecutor().adapter instanceof PostgresAdapter ? postOneUserLine(trx, postings[0], now) : postOneUserLineSqlite(trx, postings[0], now);
+    }
+  }
 
   const inserted = await trx
     .insertInto('ledger_transactions')
@@ -183,4 +190,120 @@ async function movePurses(
   const found = await trx.selectFrom('users').select('id').where('id', 'in', missing).where('tenant_id', '=', tenantId).execute();
   if (found.length < missing.length) throw new Error(`ledger: no user among ${missing.join(',')} in tenant ${tenantId}`);
   throw new Refusal('余额不足');
+}
+
+/**
+ * PostgreSQL, a posting that moves one user purse (a share's debit, a payment coming back):
+ * the transaction, the conditional move of the purse and the rows in one statement.
+ */
+async function postOneUserLine(trx: Transaction<Database>, posting: LedgerPosting, now: number): Promise<{ posted: Set<string>; balances: Map<string, number> }> {
+  const { tenantId, key, kind, memo } = posting;
+  const at = posting.at ?? now;
+  const lines = posting.entries.filter((e) => e.amount !== 0);
+  const user = lines.find((e): e is Extract<LedgerLine, { userId: number }> => 'userId' in e);
+  if (!user) throw new Error('a one-purse posting without its user line');
+  const column = sql.ref(user.purse);
+  // in the posting's order; the user's row shows the balance after it
+  const rows = sql.join(
+    lines.map((e, i) =>
+      'userId' in e
+        ? sql`(cast(${i} as integer), cast(${e.userId} as integer), cast(${e.purse} as varchar), cast(null as varchar), cast(${e.amount} as bigint))`
+        : sql`(cast(${i} as integer), cast(null as integer), cast(null as varchar), cast(${e.account} as varchar), cast(${e.amount} as bigint))`,
+    ),
+  );
+  const { rows: out } = await sql<{ tid: number | null; balance: number | null }>`
+    with t as (
+      insert into ledger_transactions (tenant_id, key, kind, memo, created_at)
+      values (${tenantId}, ${key}, ${kind}, ${memo}, ${at})
+      on conflict (tenant_id, key) do nothing
+      returning id
+    ), u as (
+      update users set ${column} = ${column} + ${user.amount}
+      where id = ${user.userId} and tenant_id = ${tenantId} and ${column} + ${user.amount} >= 0 and exists (select 1 from t)
+      returning ${column} as balance
+    ), e as (
+      insert into ledger_entries (tenant_id, transaction_id, user_id, purse, account, amount, balance_after, kind, memo, created_at)
+      select ${tenantId}, t.id, v.user_id, v.purse, v.account, v.amount, case when v.user_id is null then null else u.balance end, ${kind}, ${memo}, ${at}
+      from t cross join u cross join (values ${rows}) as v (n, user_id, purse, account, amount)
+      order by v.n
+      returning 1
+    )
+    select (select id from t) as tid, (select balance from u) as balance`.execute(trx);
+  const row = out[0];
+  const balances = new Map<string, number>();
+  if (!row || row.tid === null) return { posted: new Set(), balances };
+  if (row.balance === null) {
+    const found = await trx.selectFrom('users').select('id').where('id', '=', user.userId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!found) throw new Error(`ledger: no user ${user.userId} in tenant ${tenantId}`);
+    throw new Refusal('余额不足');
+  }
+  balances.set(purseKey(user.userId, user.purse), Number(row.balance));
+  return { posted: new Set([key]), balances };
+}
+
+// SQLite, a posting that moves one user purse: three statements, each compiled once
+const insertTransaction = preparedQuery((db, p: { tenantId: number; key: string; kind: string; memo: string; at: number }) =>
+  db
+    .insertInto('ledger_transactions')
+    .values({ tenant_id: p.tenantId, key: p.key, kind: p.kind, memo: p.memo, created_at: p.at })
+    .onConflict((oc) => oc.columns(['tenant_id', 'key']).doNothing())
+    .returning('id'),
+);
+
+const moveOnePurse = preparedQuery((db, p: { tenantId: number; userId: number; amount: number }, purse: Purse) => {
+  const column = sql.ref(purse);
+  const query = sql<{ balance: number }>`
+    update users set ${column} = ${column} + ${p.amount}
+    where id = ${p.userId} and tenant_id = ${p.tenantId} and ${column} + ${p.amount} >= 0
+    returning ${column} as balance`;
+  return { compile: () => query.compile(db) };
+});
+
+type EntryParams = Record<string, string | number | null>;
+
+const insertEntries = preparedQuery((db, p: EntryParams, lines: number) =>
+  db.insertInto('ledger_entries').values(
+    Array.from({ length: lines }, (_, i) => ({
+      tenant_id: p.tenantId as number,
+      transaction_id: p.transactionId as number,
+      user_id: p[`user${i}`] as number | null,
+      purse: p[`purse${i}`] as string | null,
+      account: p[`account${i}`] as string | null,
+      amount: p[`amount${i}`] as number,
+      balance_after: p[`after${i}`] as number | null,
+      kind: p.kind as string,
+      memo: p.memo as string,
+      created_at: p.at as number,
+    })),
+  ),
+);
+
+async function postOneUserLineSqlite(trx: Transaction<Database>, posting: LedgerPosting, now: number): Promise<{ posted: Set<string>; balances: Map<string, number> }> {
+  const { tenantId, key, kind, memo } = posting;
+  const at = posting.at ?? now;
+  const lines = posting.entries.filter((e) => e.amount !== 0);
+  const user = lines.find((e): e is Extract<LedgerLine, { userId: number }> => 'userId' in e);
+  if (!user) throw new Error('a one-purse posting without its user line');
+  const balances = new Map<string, number>();
+  const [txn] = await insertTransaction(trx, null, { tenantId, key, kind, memo, at });
+  if (!txn) return { posted: new Set(), balances };
+  const [moved] = await moveOnePurse(trx, user.purse, { tenantId, userId: user.userId, amount: user.amount });
+  if (!moved) {
+    const found = await trx.selectFrom('users').select('id').where('id', '=', user.userId).where('tenant_id', '=', tenantId).executeTakeFirst();
+    if (!found) throw new Error(`ledger: no user ${user.userId} in tenant ${tenantId}`);
+    throw new Refusal('余额不足');
+  }
+  const balance = Number(moved.balance);
+  const params: EntryParams = { tenantId, transactionId: txn.id, kind, memo, at };
+  lines.forEach((e, i) => {
+    const own = 'userId' in e;
+    params[`user${i}`] = own ? e.userId : null;
+    params[`purse${i}`] = own ? e.purse : null;
+    params[`account${i}`] = own ? null : e.account;
+    params[`amount${i}`] = e.amount;
+    params[`after${i}`] = own ? balance : null;
+  });
+  await insertEntries(trx, lines.length, params);
+  balances.set(purseKey(user.userId, user.purse), balance);
+  return { posted: new Set([key]), balances };
 }

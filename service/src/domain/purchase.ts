@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { Refusal } from '../http/refusal';
@@ -13,7 +13,8 @@ import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
 import { DAILY_JOINS_ENTRY, RESERVATION_MS, RESUBMIT_MS, dailyJoinLimitOf, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, takePaidSeat, type TakenSeat } from './rounds';
+import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, takePaidSeat, takePaidSeats, type TakenSeat } from './rounds';
+import { inBatch } from './groupCommit';
 import { isPostgres } from '../db/connect';
 
 export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
@@ -189,6 +190,10 @@ const insertOrder = preparedQuery((db, p: Insertable<Database['orders']>) =>
   db.insertInto('orders').values(p).returning(['id', 'user_id', 'money', 'order_no']),
 );
 
+// batches of one product in flight per process: while one holds the round's row to its
+// commit, the others stage their orders and debits
+const PG_LANES = 4;
+
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
   const { now, timeZone } = deps;
@@ -208,94 +213,191 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
   if (input.paymentType === PaymentType.Balance) await checkPayPassword(db, input, amount);
   const channel = channelOf(input.paymentType);
 
-  // PostgreSQL: a balance share that is not a round's last commits with its seat
-  const pgBalance = channel === null && isPostgres(db);
-  return purchaseTransaction(db, async (trx) => {
-    const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
-    const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
-    if (usage.recent > 0) throw new Refusal('请勿重复提交');
-    if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
-    if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
-      const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
-      return { kind: 'handoff', orderId: held.id, orderNo: buyersOrderNo(held), tradeNo: held.trade_no, text };
-    }
-    if (held) {
-      const locked = await lockRound(trx, round.id);
-      if (locked?.status !== 'open') throw new RoundMoved();
-      await releaseReservations(trx, locked, now, held.id);
-    }
-    if (usage.today - (held ? 1 : 0) >= config.dailyJoins) throw new Refusal('今日参团次数已用完');
-
-    const orderNo = newOrderNo(now, timeZone);
-    const tradeNo = channel === null ? null : newTradeNo();
-    // a balance share is created paid: the debit below is in the same transaction
-    const [order] = await insertOrder(trx, null, {
-      tenant_id: input.tenantId,
-      order_no: orderNo.public,
-      user_id: input.userId,
-      goods_id: goods.id,
-      sku_id: sku.id,
-      round_id: round.id,
-      times: round.times,
-      money: amount,
-      price: sku.money,
-      orign: sku.orign,
-      express_fee: goods.express_fee,
-      red: sku.red,
-      app_red: sku.app_red,
-      status: channel === null ? OrderStatus.InProgress : OrderStatus.Unpaid,
-      payment_type: input.paymentType,
-      title: goods.title,
-      image: sku.image || goods.image,
-      attr: sku.spec_value_str,
-      address,
-      tip: input.tip,
-      trade_no: tradeNo,
-      write_off: `${orderNo.secret}${goods.id}`,
-      created_at: now.getTime(),
-      paid_at: channel === null ? now.getTime() : null,
-      end_at: null,
+  const join: Join = { input, deps, config, goods, sku, amount, address, channel };
+  if (channel !== null) {
+    return purchaseTransaction(db, async (trx) => {
+      const staged = await stageJoin(trx, join);
+      return 'kind' in staged ? staged : seatJoin(trx, join, staged);
     });
-    if (!order) throw new Error('order insert returned no row');
-
-    let balance = 0;
-    if (channel === null) {
-      balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
-    } else {
-      await trx
-        .insertInto('payments')
-        .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
-        .execute();
-    }
-
-    // the round's row is held from here to the commit: keep this part short
-    if (pgBalance) {
-      const paid = await takePaidSeat(trx, { tenantId: input.tenantId, goodsId: goods.id, userId: input.userId, orderId: order.id }, now);
-      if (paid === 'full') throw new Refusal('本期名额已满，请稍后再试');
-      if (paid === 'no-round') throw new Refusal('商品库存不足');
-      if (paid !== 'committed') await drawRound(trx, paid.roundId, now);
-      return { kind: 'paid', orderId: order.id, orderNo: orderNo.public + orderNo.secret, balance };
-    }
-    let target = round;
-    let seat: TakenSeat | null = null;
-    while (!seat) {
-      seat = await takeSeat(trx, target, { userId: input.userId, orderId: order.id, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
-      if (seat) break;
-      const current = await trx.selectFrom('rounds').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
-      if (current.status === 'open') throw new Refusal('本期名额已满，请稍后再试');
-      // drawn under us by a racing share: join the round that opened after it
-      const next = await ensureOpenRound(trx, input.tenantId, goods.id, now);
-      if (!next) throw new Refusal('商品库存不足');
-      target = next;
-      await trx.updateTable('orders').set({ round_id: target.id, times: target.times }).where('id', '=', order.id).execute();
-    }
-    if (channel === null) {
-      if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, target.id, now);
-      return { kind: 'paid', orderId: order.id, orderNo: orderNo.public + orderNo.secret, balance };
-    }
-    const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: tradeNo!, amount, subject: goods.title, channel, build: input.build });
-    return { kind: 'handoff', orderId: order.id, orderNo: orderNo.public + orderNo.secret, tradeNo: tradeNo!, text };
+  }
+  if (!isPostgres(db)) {
+    // SQLite writes one transaction at a time anyway: joins of every product share commits
+    const whole = async (trx: Transaction<Database>): Promise<SubmitResult> => seatJoin(trx, join, await stagePaid(trx, join));
+    return inBatch(db, {
+      key: 'joins',
+      lanes: 1,
+      most: 64,
+      stage: whole,
+      finish: (_trx, answers) => Promise.resolve(answers),
+      alone: () => purchaseTransaction(db, whole),
+    });
+  }
+  // PostgreSQL: joins of one product stage (order, debit) each in its savepoint, then take
+  // their seats together, so the round's row is held once per batch, up to its commit
+  return inBatch(db, {
+    key: `${input.tenantId}:${goods.id}`,
+    lanes: PG_LANES,
+    // each job is a subtransaction: PostgreSQL tracks up to 64 of a transaction cheaply
+    most: 32,
+    stage: (trx) => stagePaid(trx, join),
+    finish: (trx, staged) => takeBatchSeats(trx, input.tenantId, goods.id, staged, now),
+    alone: () => purchaseTransaction(db, async (trx) => pgSeatAlone(trx, join, await stagePaid(trx, join))),
   });
+}
+
+interface Join {
+  input: SubmitOrderInput;
+  deps: PurchaseDeps;
+  config: PurchaseConfig;
+  goods: { id: number; title: string; image: string; express_fee: number };
+  sku: Selectable<Database['goods_skus']>;
+  amount: number;
+  address: string;
+  channel: PayChannel | null;
+}
+
+/** A join's order placed and paid (or its payment awaited), before it has a seat. */
+interface Staged {
+  round: Round;
+  orderId: number;
+  userId: number;
+  /** As the buyer sees it. */
+  orderNo: string;
+  tradeNo: string | null;
+  balance: number;
+}
+
+/**
+ * The buyer's checks, the order and its debit (or pending payment). A reservation asked for
+ * again with the same channel answers its hand-off at once.
+ */
+async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged | SubmitResult> {
+  const { input, deps, config, goods, sku, amount, channel } = join;
+  const { now, timeZone } = deps;
+  const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
+  const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
+  if (usage.recent > 0) throw new Refusal('请勿重复提交');
+  if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
+  if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
+    const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo: held.trade_no, amount, subject: goods.title, channel, build: input.build });
+    return { kind: 'handoff', orderId: held.id, orderNo: buyersOrderNo(held), tradeNo: held.trade_no, text };
+  }
+  if (held) {
+    const locked = await lockRound(trx, round.id);
+    if (locked?.status !== 'open') throw new RoundMoved();
+    await releaseReservations(trx, locked, now, held.id);
+  }
+  if (usage.today - (held ? 1 : 0) >= config.dailyJoins) throw new Refusal('今日参团次数已用完');
+
+  const orderNo = newOrderNo(now, timeZone);
+  const tradeNo = channel === null ? null : newTradeNo();
+  // a balance share is created paid: the debit below is in the same transaction
+  const [order] = await insertOrder(trx, null, {
+    tenant_id: input.tenantId,
+    order_no: orderNo.public,
+    user_id: input.userId,
+    goods_id: goods.id,
+    sku_id: sku.id,
+    round_id: round.id,
+    times: round.times,
+    money: amount,
+    price: sku.money,
+    orign: sku.orign,
+    express_fee: goods.express_fee,
+    red: sku.red,
+    app_red: sku.app_red,
+    status: channel === null ? OrderStatus.InProgress : OrderStatus.Unpaid,
+    payment_type: input.paymentType,
+    title: goods.title,
+    image: sku.image || goods.image,
+    attr: sku.spec_value_str,
+    address: join.address,
+    tip: input.tip,
+    trade_no: tradeNo,
+    write_off: `${orderNo.secret}${goods.id}`,
+    created_at: now.getTime(),
+    paid_at: channel === null ? now.getTime() : null,
+    end_at: null,
+  });
+  if (!order) throw new Error('order insert returned no row');
+
+  let balance = 0;
+  if (channel === null) {
+    balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
+  } else {
+    await trx
+      .insertInto('payments')
+      .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
+      .execute();
+  }
+  return { round, orderId: order.id, userId: input.userId, orderNo: orderNo.public + orderNo.secret, tradeNo, balance };
+}
+
+async function stagePaid(trx: Transaction<Database>, join: Join): Promise<Staged> {
+  const staged = await stageJoin(trx, join);
+  if ('kind' in staged) throw new Error('a balance share was answered with a hand-off');
+  return staged;
+}
+
+function paidAnswer(staged: Staged): SubmitResult {
+  return { kind: 'paid', orderId: staged.orderId, orderNo: staged.orderNo, balance: staged.balance };
+}
+
+/** The staged join's seat (following a round drawn under it), the draw when it was the last, or the hand-off. */
+async function seatJoin(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
+  const { input, deps, channel } = join;
+  const { now } = deps;
+  let target = staged.round;
+  let seat: TakenSeat | null = null;
+  while (!seat) {
+    seat = await takeSeat(trx, target, { userId: input.userId, orderId: staged.orderId, paid: channel === null, reservedUntil: now.getTime() + RESERVATION_MS }, now);
+    if (seat) break;
+    const current = await trx.selectFrom('rounds').select('status').where('id', '=', target.id).executeTakeFirstOrThrow();
+    if (current.status === 'open') throw new Refusal('本期名额已满，请稍后再试');
+    // drawn under us by a racing share: join the round that opened after it
+    const next = await ensureOpenRound(trx, input.tenantId, join.goods.id, now);
+    if (!next) throw new Refusal('商品库存不足');
+    target = next;
+    await trx.updateTable('orders').set({ round_id: target.id, times: target.times }).where('id', '=', staged.orderId).execute();
+  }
+  if (channel === null) {
+    if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, target.id, now);
+    return paidAnswer(staged);
+  }
+  const tradeNo = staged.tradeNo!;
+  const text = deps.payments.handOff({ tenantId: input.tenantId, tradeNo, amount: join.amount, subject: join.goods.title, channel, build: input.build });
+  return { kind: 'handoff', orderId: staged.orderId, orderNo: staged.orderNo, tradeNo, text };
+}
+
+/**
+ * PostgreSQL, a lone balance share: a seat that is not the round's last commits in the same
+ * round trip as its claim, so the round's row is held only for the claim and the commit.
+ */
+async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
+  const { input, deps } = join;
+  const paid = await takePaidSeat(trx, { tenantId: input.tenantId, goodsId: join.goods.id, userId: input.userId, orderId: staged.orderId }, deps.now);
+  if (paid === 'full') throw new Refusal('本期名额已满，请稍后再试');
+  if (paid === 'no-round') throw new Refusal('商品库存不足');
+  if (paid !== 'committed') await drawRound(trx, paid.roundId, deps.now);
+  return paidAnswer(staged);
+}
+
+/**
+ * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
+ * drawing each round they fill. Null when a round cannot seat them (held by reservations, or
+ * stock gone): they then run one by one and learn why.
+ */
+async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[] | null> {
+  let rest = staged;
+  while (rest.length > 0) {
+    const taken = await takePaidSeats(trx, tenantId, goodsId, rest.map((s) => ({ userId: s.userId, orderId: s.orderId })), now);
+    const last = taken[taken.length - 1];
+    if (!last) return null;
+    rest = rest.slice(taken.length);
+    if (last.seatsPaid === last.seatTotal) await drawRound(trx, last.roundId, now);
+    else if (rest.length > 0) return null;
+  }
+  return staged.map(paidAnswer);
 }
 
 interface HeldSeat {
@@ -308,6 +410,23 @@ interface HeldSeat {
   trade_no: string | null;
   money: number;
 }
+
+type BuyerRow = HeldSeat & { today: number; recent: number; state: string | null };
+
+const buyerStateQuery = preparedQuery((db, p: { tenantId: number; userId: number; goodsId: number; roundId: number; dayStart: number; since: number }) => {
+  // SQLite transactions already hold the whole database
+  const lock = isPostgres(db) ? sql` for update of u` : sql``;
+  const query = sql<BuyerRow>`
+    select
+      (select count(*) from orders where tenant_id = ${p.tenantId} and user_id = ${p.userId} and created_at >= ${p.dayStart} and status <> ${OrderStatus.Closed}) as today,
+      (select count(*) from orders where tenant_id = ${p.tenantId} and user_id = ${p.userId} and goods_id = ${p.goodsId} and created_at > ${p.since} and status <> ${OrderStatus.Closed}) as recent,
+      s.state, o.id, o.order_no, o.write_off, o.payment_type, o.sku_id, o.trade_no, o.money
+    from users u
+    left join seats s on s.round_id = ${p.roundId} and s.user_id = u.id
+    left join orders o on o.id = s.order_id
+    where u.id = ${p.userId} and u.tenant_id = ${p.tenantId}${lock}`;
+  return { compile: () => query.compile(db) };
+});
 
 /**
  * In one query: the buyer's participations today and orders of this product in the last
@@ -323,17 +442,7 @@ async function buyerState(
   dayStart: number,
   now: number,
 ): Promise<{ usage: { today: number; recent: number }; held: HeldSeat | null }> {
-  // SQLite transactions already hold the whole database
-  const lock = trx.getExecutor().adapter instanceof PostgresAdapter ? sql` for update of u` : sql``;
-  const { rows } = await sql<HeldSeat & { today: number; recent: number; state: string | null }>`
-    select
-      (select count(*) from orders where tenant_id = ${tenantId} and user_id = ${userId} and created_at >= ${dayStart} and status <> ${OrderStatus.Closed}) as today,
-      (select count(*) from orders where tenant_id = ${tenantId} and user_id = ${userId} and goods_id = ${goodsId} and created_at > ${now - RESUBMIT_MS} and status <> ${OrderStatus.Closed}) as recent,
-      s.state, o.id, o.order_no, o.write_off, o.payment_type, o.sku_id, o.trade_no, o.money
-    from users u
-    left join seats s on s.round_id = ${roundId} and s.user_id = u.id
-    left join orders o on o.id = s.order_id
-    where u.id = ${userId} and u.tenant_id = ${tenantId}${lock}`.execute(trx);
+  const rows = await buyerStateQuery(trx, null, { tenantId, userId, goodsId, roundId, dayStart, since: now - RESUBMIT_MS });
   const row = rows[0];
   if (!row) throw new Error(`no user ${userId} in tenant ${tenantId}`);
   const usage = { today: Number(row.today), recent: Number(row.recent) };
@@ -343,6 +452,28 @@ async function buyerState(
     held: { state: row.state, id: Number(row.id), order_no: row.order_no, write_off: row.write_off, payment_type: Number(row.payment_type), sku_id: Number(row.sku_id), trade_no: row.trade_no, money: Number(row.money) },
   };
 }
+
+// every join reads it: compiled once
+const openRoundQuery = preparedQuery((db, p: { tenantId: number; goodsId: number; now: number }) =>
+  db
+    .selectFrom('rounds')
+    .selectAll('rounds')
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('seats')
+            .select('seats.id')
+            .whereRef('seats.round_id', '=', 'rounds.id')
+            .where('seats.state', '=', 'reserved')
+            .where('seats.reserved_until', '<=', p.now),
+        )
+        .as('lapsed'),
+    )
+    .where('rounds.tenant_id', '=', p.tenantId)
+    .where('rounds.goods_id', '=', p.goodsId)
+    .where('rounds.status', '=', sql.lit<'open'>('open')),
+);
 
 /**
  * The product's open round. A round left over from an earlier window fails first, and
@@ -358,25 +489,7 @@ async function openRoundFor(
 ): Promise<Round> {
   for (let pass = 0; pass < 2; pass += 1) {
     // the open round and whether it holds lapsed reservations, in one query; else open one
-    const found = await trx
-      .selectFrom('rounds')
-      .selectAll('rounds')
-      .select((eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('seats')
-              .select('seats.id')
-              .whereRef('seats.round_id', '=', 'rounds.id')
-              .where('seats.state', '=', 'reserved')
-              .where('seats.reserved_until', '<=', now.getTime()),
-          )
-          .as('lapsed'),
-      )
-      .where('rounds.tenant_id', '=', tenantId)
-      .where('rounds.goods_id', '=', goodsId)
-      .where('rounds.status', '=', sql.lit<'open'>('open'))
-      .executeTakeFirst();
+    const [found] = await openRoundQuery(trx, null, { tenantId, goodsId, now: now.getTime() });
     let open: Round | null;
     let hasLapsed = false;
     if (found) {

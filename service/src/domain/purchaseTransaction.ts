@@ -11,7 +11,7 @@ export class RoundMoved extends Error {
 // serialization failure, deadlock, unique violation (a racing insert): safe to run again
 const RETRY_CODES = new Set(['40001', '40P01', '23505', 'SQLITE_CONSTRAINT_UNIQUE']);
 
-function retryable(error: unknown): boolean {
+export function retryable(error: unknown): boolean {
   if (error instanceof RoundMoved) return true;
   const code = (error as { code?: unknown } | null)?.code;
   // SQLite: another process holds the write lock, or wrote since this transaction read
@@ -29,7 +29,12 @@ export async function purchaseTransaction<T>(
       return await db.transaction().execute(work);
     } catch (error) {
       if (attempt >= attempts || !retryable(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * Math.min(attempt, 5)));
+      await backOff(attempt);
     }
   }
+}
+
+/** A short random pause before running a transaction again, longer after each failed attempt. */
+export function backOff(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * Math.min(attempt, 5)));
 }

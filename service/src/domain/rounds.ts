@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { preparedQuery } from '../db/preparedQuery';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
@@ -183,6 +184,23 @@ export interface TakenSeat {
   seatTotal: number;
 }
 
+// SQLite: every seat taken runs these, compiled once
+const claimSeat = preparedQuery((db, p: { roundId: number; paid: number; at: number }) =>
+  db
+    .updateTable('rounds')
+    .set((eb) => ({
+      seats_taken: eb('seats_taken', '+', 1),
+      seats_paid: eb('seats_paid', '+', p.paid),
+      next_seat: eb('next_seat', '+', 1),
+      first_seat_at: eb.fn.coalesce('first_seat_at', eb.val(p.at)),
+    }))
+    .where('id', '=', p.roundId)
+    .where('status', '=', OPEN)
+    .where((eb) => eb('seats_taken', '<', eb.ref('seat_total')))
+    .returning(['next_seat', 'seats_paid', 'seat_total']),
+);
+const insertSeat = preparedQuery((db, p: Insertable<Database['seats']>) => db.insertInto('seats').values(p));
+
 /** Takes the next seat of an open round; null when the round is full or no longer open. */
 export async function takeSeat(
   trx: Transaction<Database>,
@@ -209,34 +227,19 @@ export async function takeSeat(
     const row = rows[0];
     return row ? { seatNo: Number(row.seat_no), seatsPaid: Number(row.seats_paid), seatTotal: Number(row.seat_total) } : null;
   }
-  const updated = await trx
-    .updateTable('rounds')
-    .set((eb) => ({
-      seats_taken: eb('seats_taken', '+', 1),
-      seats_paid: eb('seats_paid', '+', seat.paid ? 1 : 0),
-      next_seat: eb('next_seat', '+', 1),
-      first_seat_at: eb.fn.coalesce('first_seat_at', eb.val(now.getTime())),
-    }))
-    .where('id', '=', round.id)
-    .where('status', '=', OPEN)
-    .where((eb) => eb('seats_taken', '<', eb.ref('seat_total')))
-    .returning(['next_seat', 'seats_paid', 'seat_total'])
-    .executeTakeFirst();
+  const [updated] = await claimSeat(trx, null, { roundId: round.id, paid: seat.paid ? 1 : 0, at: now.getTime() });
   if (!updated) return null;
   const seatNo = updated.next_seat - 1;
-  await trx
-    .insertInto('seats')
-    .values({
-      tenant_id: round.tenant_id,
-      round_id: round.id,
-      seat_no: seatNo,
-      user_id: seat.userId,
-      order_id: seat.orderId,
-      state,
-      reserved_until: reservedUntil,
-      created_at: now.getTime(),
-    })
-    .execute();
+  await insertSeat(trx, null, {
+    tenant_id: round.tenant_id,
+    round_id: round.id,
+    seat_no: seatNo,
+    user_id: seat.userId,
+    order_id: seat.orderId,
+    state,
+    reserved_until: reservedUntil,
+    created_at: now.getTime(),
+  });
   return { seatNo, seatsPaid: updated.seats_paid, seatTotal: updated.seat_total };
 }
 
@@ -289,6 +292,24 @@ export async function takePaidSeat(
     }
   }
   throw new RoundMoved();
+}
+
+/**
+ * PostgreSQL: paid seats for several balance shares of one product, in their order, in the
+ * product's open round (their orders follow it), up to the round's last seat; one round trip.
+ * Fewer than asked when the round filled (draw it and ask again for the rest) or cannot seat
+ * them; none when no round is open.
+ */
+export async function takePaidSeats(
+  trx: Transaction<Database>,
+  tenantId: number,
+  goodsId: number,
+  shares: readonly { userId: number; orderId: number }[],
+  now: Date,
+): Promise<PaidSeat[]> {
+  const { rows } = await sql<{ out_round: number; out_seat: number; out_paid: number; out_total: number }>`
+    select * from take_paid_seats(${tenantId}, ${goodsId}, ${shares.map((s) => s.userId)}::integer[], ${shares.map((s) => s.orderId)}::integer[], ${now.getTime()})`.execute(trx);
+  return rows.map((r) => ({ roundId: Number(r.out_round), seatNo: Number(r.out_seat), seatsPaid: Number(r.out_paid), seatTotal: Number(r.out_total) }));
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
