@@ -7,7 +7,7 @@ import { userRecordOfSession } from '../src/domain/users.js';
 import { seedDemo } from '../src/seed/demo.js';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
 
-// the hot operations write their replies with a schema-built serializer: it must give what the domain gave
+// the hot operations write their replies with a schema-built serializer or from kept JSON text: either must give what the domain gave
 describe.each(DIALECTS)('replies written from a schema on %s', (dialect) => {
   let t: TestApp;
   let token: string;

@@ -75,6 +75,8 @@ interface Cached {
   /** Every stored entry, also those other areas keep here. */
   entries: ReadonlyMap<string, string>;
   record: Readonly<ConfigRecord>;
+  /** The record as JSON text, written on first use. */
+  json?: string;
 }
 
 // a parsed copy per database and tenant, used while the tenant's stored version is unchanged
@@ -111,6 +113,13 @@ async function current(db: Kysely<Database>, tenantId: number, known?: number): 
 /** The tenant's configuration: stored values over the defaults. Treat the result as read-only. */
 export async function readConfig(db: Kysely<Database>, tenantId: number): Promise<Readonly<ConfigRecord>> {
   return (await current(db, tenantId)).record;
+}
+
+/** The tenant's configuration as JSON text (the reply of the configuration operation). */
+export async function readConfigJson(db: Kysely<Database>, tenantId: number): Promise<string> {
+  const cached = await current(db, tenantId);
+  cached.json ??= JSON.stringify(cached.record);
+  return cached.json;
 }
 
 /** Every stored configuration entry of the tenant by name, including those other areas keep here. */

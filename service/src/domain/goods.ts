@@ -463,6 +463,29 @@ interface CachedOptions extends OptionsAndPrices {
 const optionsCache = new WeakMap<Kysely<Database>, Map<string, CachedOptions>>();
 const OPTIONS_CACHE_SIZE = 2000;
 
+function deepFreeze(value: object): void {
+  for (const v of Object.values(value)) if (typeof v === 'object' && v !== null) deepFreeze(v as object);
+  Object.freeze(value);
+}
+
+// JSON text of kept (frozen) values, written on first use
+const written = new WeakMap<object, string>();
+
+function jsonOf(value: object): string {
+  if (!Object.isFrozen(value)) return JSON.stringify(value);
+  let text = written.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    written.set(value, text);
+  }
+  return text;
+}
+
+/** The product page's reply as JSON text: the kept options and prices are written once per kept copy. */
+export function goodsDetailJson(detail: GoodsDetail, leftChance: number): string {
+  return `{"good":${JSON.stringify(detail.good)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(leftChance)}}`;
+}
+
 /**
  * The options and prices of a product whose `goods_option_versions.version` the caller has just
  * read (0 when there is no row). Treat the result as read-only.
@@ -475,6 +498,8 @@ export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number,
   const fresh: CachedOptions = { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) };
   // inside a transaction the rows may be uncommitted
   if (!db.isTransaction) {
+    // shared by every reply from now on, and written as JSON text once
+    deepFreeze(fresh);
     const map = perDb ?? new Map<string, CachedOptions>();
     map.delete(key);
     if (map.size >= OPTIONS_CACHE_SIZE) {

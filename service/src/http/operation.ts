@@ -31,6 +31,19 @@ export type UserContext = OperationContext & { user: { id: number } };
 export interface OperationResult {
   data: unknown;
   msg?: string;
+  /**
+   * `data` already written as JSON text, for replies built from parts a process keeps written
+   * (the reply then carries exactly this text as its `data`).
+   */
+  json?: string;
+}
+
+function send(reply: FastifyReply, result: OperationResult): FastifyReply {
+  const msg = result.msg ?? 'ok';
+  if (result.json !== undefined) {
+    return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":${JSON.stringify(msg)},"data":${result.json}}`);
+  }
+  return reply.send({ code: 1, msg, data: result.data ?? null });
 }
 
 export interface OperationInfo {
@@ -106,8 +119,7 @@ export function operation<S extends z.ZodType>(
       const checked = parseBody(options.body, request);
       if (checked instanceof Refusal && (await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime())) === null) throw new SessionExpired();
       if (checked instanceof Refusal) throw checked;
-      const result = await handler(contextOf(request, tenantId, null, token), checked.data);
-      return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
+      return send(reply, await handler(contextOf(request, tenantId, null, token), checked.data));
     }
     if (access !== 'public') {
       const userId = token ? await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime()) : null;
@@ -116,8 +128,7 @@ export function operation<S extends z.ZodType>(
     }
     const parsed = options.body.safeParse(bodyOf(request));
     if (!parsed.success) throw refusalOf(parsed.error);
-    const result = await handler(contextOf(request, tenantId, user, token), parsed.data);
-    return reply.send({ code: 1, msg: result.msg ?? 'ok', data: result.data ?? null });
+    return send(reply, await handler(contextOf(request, tenantId, user, token), parsed.data));
   });
 
   function contextOf(request: FastifyRequest, tenantId: number, user: { id: number } | null, token: string): OperationContext {

@@ -17,11 +17,6 @@ export function list(items: JsonSchema): JsonSchema {
   return { type: 'array', items };
 }
 
-/** An object whose named fields are all texts. */
-export function texts(names: readonly string[]): JsonSchema {
-  return object(Object.fromEntries(names.map((n) => [n, str])));
-}
-
 /** The envelope around `data`; refusals answer through it too, with `data` null. */
 export function envelope(data: JsonSchema): JsonSchema {
   const type = data.type;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { CONFIG_DEFAULTS, readConfig } from '../domain/config.js';
+import { readConfigJson } from '../domain/config.js';
 import {
   listBanners,
   listLevels,
@@ -15,12 +15,12 @@ import {
 import { redPacketMessage, redPacketWaiting, takeRedPacket } from '../domain/randomRed.js';
 import { int } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';
-import { texts } from '../http/replySchema.js';
 
 const none = z.object({});
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
-  operation(app, 'api/index/config', { body: none, reply: texts(Object.keys(CONFIG_DEFAULTS)) }, async (ctx) => ({ data: await readConfig(ctx.db, ctx.tenantId) }));
+  // kept written per configuration version: the record is the same until the version changes
+  operation(app, 'api/index/config', { body: none }, async (ctx) => ({ data: null, json: await readConfigJson(ctx.db, ctx.tenantId) }));
 
   operation(app, 'api/index/index', { body: none }, async (ctx) => {
     const [banners, notice, users] = await Promise.all([

@@ -5,6 +5,7 @@ import type { AppDeps } from '../app.js';
 import { childCategories, listBrands } from '../domain/catalogue.js';
 import {
   goodsDetail,
+  goodsDetailJson,
   goodsExists,
   hotSearches,
   listGoods,
@@ -37,13 +38,6 @@ const entryFields = {
   players: list(player),
 };
 const listReply = list(object(entryFields));
-const detailReply = object({
-  good: object({ ...entryFields, ...fields(str, ['video', 'detail', 'attr', 'express_fee']), ...fields(num, ['collect', 'status']), images: list(str), avaters: list(str) }),
-  players: list(player),
-  skuList: list(object({ id: num, name: str, value: list(object({ id: num, name: str })) })),
-  skuPrice: list(object({ ...fields(num, ['id', 'goods_id']), ...fields(str, ['spec_value_ids', 'spec_value_str', 'money', 'orign', 'red', 'app_red', 'image']) })),
-  left_chance: num,
-});
 const NEWCOMER_LIMIT = 30;
 
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -96,14 +90,14 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     }),
   }));
 
-  operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }), reply: detailReply }, async (ctx, body) => {
+  operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }) }, async (ctx, body) => {
     const userId = ctx.user?.id ?? null;
     const [detail, chance] = await Promise.all([
       goodsDetail(ctx.db, ctx.tenantId, body.gid, userId),
       userId === null ? Promise.resolve(0) : leftChance(ctx.db, ctx.tenantId, userId, ctx.clock.now(), timeZone),
     ]);
     if (!detail) throw new Refusal('商品不存在');
-    return { data: { ...detail, left_chance: chance } };
+    return { data: null, json: goodsDetailJson(detail, chance) };
   });
 
   operation(app, 'api/goods/recommand', { body: z.object({ gid: optionalId(), ...paging }) }, async (ctx, body) => ({
