@@ -10,6 +10,17 @@ interface Template<P> {
   slots: Slot<P>[];
 }
 
+const dialects = new WeakMap<object, 'pg' | 'sqlite'>();
+
+function dialectOf(db: Kysely<Database>): 'pg' | 'sqlite' {
+  let dialect = dialects.get(db);
+  if (dialect === undefined) {
+    dialect = isPostgres(db as unknown as Kysely<unknown>) ? 'pg' : 'sqlite';
+    dialects.set(db, dialect);
+  }
+  return dialect;
+}
+
 /**
  * A query built and compiled once per dialect and shape, then run with fresh parameters.
  * `shape` must carry everything that changes the query's text (which filters, which order, list lengths).
@@ -21,8 +32,8 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
 ): (db: Kysely<Database>, shape: S, params: P) => Promise<R[]> {
   const templates = new Map<string, Template<P>>();
   return async (db, shape, params) => {
-    const dialect = isPostgres(db as unknown as Kysely<unknown>) ? 'pg' : 'sqlite';
-    const key = shape === null ? dialect : `${dialect}:${JSON.stringify(shape)}`;
+    const dialect = dialectOf(db);
+    const key = shape === null ? dialect : typeof shape === 'object' ? `${dialect}:${JSON.stringify(shape)}` : `${dialect}:${String(shape)}`;
     let template = templates.get(key);
     if (!template) {
       const markers = new Map<object, keyof P>();

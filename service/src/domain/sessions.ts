@@ -18,9 +18,16 @@ const sessionQuery = preparedQuery((db, p: { tokenHash: string; tenantId: number
     .where('expires_at', '>', p.now),
 );
 
-/** The stored hash of a token as sent, or null when it cannot be one of ours (64 hex characters). */
+const TOKEN_FORM = /^[0-9a-f]{64}$/;
+
+/** Whether a token as sent can be one of ours (64 hex characters). */
+export function isTokenForm(token: string): boolean {
+  return TOKEN_FORM.test(token);
+}
+
+/** The stored hash of a token as sent, or null when it cannot be one of ours. */
 export function sessionTokenHash(token: string): string | null {
-  return /^[0-9a-f]{64}$/.test(token) ? hashToken(token) : null;
+  return isTokenForm(token) ? hashToken(token) : null;
 }
 
 /** The user of a valid, unexpired, unrevoked session of the tenant, or null. */

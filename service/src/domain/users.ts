@@ -134,11 +134,37 @@ const userRow = preparedQuery(
   }),
 );
 
+interface LocalDay {
+  timeZone: string;
+  start: number;
+  next: number;
+}
+
+let today: LocalDay | undefined;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * startOfLocalDay, kept until the next local midnight. Only a 24-hour day is kept: on a day the
+ * clocks change, startOfLocalDay follows the offset of each instant, so it is asked every time.
+ */
+export function startOfToday(now: Date, timeZone: string): number {
+  const t = now.getTime();
+  if (today?.timeZone === timeZone && t >= today.start && t < today.next) return today.start;
+  const start = startOfLocalDay(now, timeZone).getTime();
+  // 26 hours after a midnight is always inside the following local day
+  const next = startOfLocalDay(new Date(start + 26 * 3600_000), timeZone).getTime();
+  // kept only when the first and the last second of the day agree: then no change of the clocks lies between
+  const uniform = next - start === DAY_MS && startOfLocalDay(new Date(start), timeZone).getTime() === start && startOfLocalDay(new Date(next - 1000), timeZone).getTime() === start;
+  today = uniform && t >= start && t < next ? { timeZone, start, next } : undefined;
+  return start;
+}
+
 /** The record of the user of a valid session of the tenant (as sessionUser accepts it), or null when there is none. */
 export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfLocalDay(now, timeZone).getTime() });
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone) });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');

@@ -4,7 +4,7 @@ import type { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
-import { sessionTokenHash, sessionUser } from '../domain/sessions.js';
+import { isTokenForm, sessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import { accessOf, type Access } from './publicOperations.js';
@@ -114,7 +114,7 @@ export function operation<S extends z.ZodType>(
     let user: { id: number } | null = null;
     const token = access === 'public' ? '' : tokenOf(request);
     if (handlerSession) {
-      if (sessionTokenHash(token) === null) throw new SessionExpired();
+      if (!isTokenForm(token)) throw new SessionExpired();
       // a refused body still answers a missing session first
       const checked = parseBody(options.body, request);
       if (checked instanceof Refusal && (await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime())) === null) throw new SessionExpired();
