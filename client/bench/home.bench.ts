@@ -25,14 +25,13 @@ interface Sample {
 // The comparison page: Vue 3 with the Vant components of the app's first load, one list request, plain cards.
 const BASELINE_MAIN = `
 import { createApp, defineComponent, h, ref, onMounted } from 'vue';
-import { ActionSheet, Badge, Button, Dialog, Icon, Image, ImagePreview, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast } from 'vant';
-import 'vant/es/action-sheet/style';
+import { ActionBar, ActionBarButton, Badge, Button, Dialog, Icon, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast } from 'vant';
+import 'vant/es/action-bar/style';
+import 'vant/es/action-bar-button/style';
 import 'vant/es/badge/style';
 import 'vant/es/button/style';
 import 'vant/es/dialog/style';
 import 'vant/es/icon/style';
-import 'vant/es/image/style';
-import 'vant/es/image-preview/style';
 import 'vant/es/loading/style';
 import 'vant/es/popup/style';
 import 'vant/es/pull-refresh/style';
@@ -63,7 +62,7 @@ const App = defineComponent({
 });
 const app = createApp(App);
 // The Vant components the app's first load carries.
-for (const c of [ActionSheet, Badge, Button, Dialog, Icon, Image, ImagePreview, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast]) app.use(c);
+for (const c of [ActionBar, ActionBarButton, Badge, Button, Dialog, Icon, Loading, Popup, PullRefresh, Swipe, SwipeItem, Toast]) app.use(c);
 app.mount('#app');
 `;
 
