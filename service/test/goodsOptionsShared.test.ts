@@ -96,6 +96,26 @@ describe.each(DIALECTS)('product options shared by two services on %s', (dialect
     expect(speakerBefore.skuPrice.length).toBeLessThanOrEqual(moved);
   });
 
+  it('a product list written from kept parts follows every change of the product', async () => {
+    const gid = seeded.goodsIds.earbuds ?? 0;
+    const entry = async () => {
+      const res = await second.inject({ method: 'POST', url: `/api/goods/lists?uniacid=${TENANT}`, payload: { limit: 50 } });
+      return res.json<{ data: Array<Record<string, unknown>> }>().data.find((e) => e.id === gid);
+    };
+    const before = await entry();
+    const changes: Array<[string, Record<string, string | number>, Record<string, unknown>]> = [
+      ['title', { title: '新的"标题",cate_id' }, { title: '新的"标题",cate_id' }],
+      ['price', { money: 12_3400, app_red: 5000 }, { money: '12.34', app_red: '0.50' }],
+      ['stock and rounds', { stock: 0, times: 7 }, { stock: 0, times: 7 }],
+      ['category', { category_id: 0 }, { cate_id: 0 }],
+    ];
+    for (const [what, set, shown] of changes) {
+      await first.db.updateTable('goods').set(set).where('id', '=', gid).execute();
+      expect(await entry(), what).toMatchObject(shown);
+    }
+    expect(Object.keys((await entry()) ?? {})).toEqual(Object.keys(before ?? {}));
+  });
+
   it('a change of one product leaves the kept options of another as they are', async () => {
     const speaker = seeded.goodsIds.speaker ?? 0;
     const before = await secondSees(speaker);

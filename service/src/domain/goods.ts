@@ -241,8 +241,8 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
 
 const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
 
-/** One page of the products on sale, filtered and ordered. */
-export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
+/** The rows of one page of the products on sale, filtered and ordered, with their open rounds' players. */
+async function listPageRows(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<{ rows: EntryRow[]; players: Map<number, RoundPlayer[]> }> {
   const shape: ListShape = {
     category: Boolean(filter.categoryId),
     brand: Boolean(filter.brandId),
@@ -259,7 +259,60 @@ export async function listGoods(db: Kysely<Database>, tenantId: number, filter: 
     groupSize: filter.groupSize ?? 0,
     offset: offset(filter),
   });
-  return withPlayers(db, tenantId, rows);
+  return { rows, players: await openRoundPlayers(db, tenantId, rows.map((r) => r.id)) };
+}
+
+/** One page of the products on sale, filtered and ordered. */
+export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
+  const { rows, players } = await listPageRows(db, tenantId, filter);
+  return rows.map((row) => toEntry(row, players.get(row.id) ?? []));
+}
+
+/** The same page as JSON text (the reply of the product list). */
+export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<string> {
+  const { rows, players } = await listPageRows(db, tenantId, filter);
+  return `[${rows.map((row) => entryJson(row, players.get(row.id) ?? [])).join(',')}]`;
+}
+
+/** A list entry's JSON text around the fields a purchase changes, written from the operator's fields. */
+interface EntryText {
+  row: EntryRow;
+  head: string;
+  tail: string;
+}
+
+// a pure function of the row's operator fields, compared on every use, so it is never stale
+const entryTexts = new Map<number, EntryText>();
+const ENTRY_TEXTS_SIZE = 5000;
+
+function sameOperatorFields(a: EntryRow, b: EntryRow): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.image === b.image &&
+    a.money === b.money &&
+    a.orign === b.orign &&
+    a.red === b.red &&
+    a.app_red === b.app_red &&
+    a.total === b.total &&
+    a.win === b.win &&
+    a.category_id === b.category_id &&
+    a.brand_id === b.brand_id
+  );
+}
+
+/** JSON text of toEntry(row, players), in the same field order. */
+function entryJson(row: EntryRow, players: RoundPlayer[]): string {
+  let text = entryTexts.get(row.id);
+  if (!text || !sameOperatorFields(text.row, row)) {
+    const { times: _times, stock: _stock, players: _players, ...fixed } = toEntry(row, []);
+    const head = JSON.stringify(fixed).slice(0, -1);
+    const cut = head.lastIndexOf(',"cate_id":');
+    text = { row: { ...row }, head: `${head.slice(0, cut)},"times":`, tail: `${head.slice(cut)},"players":` };
+    if (entryTexts.size >= ENTRY_TEXTS_SIZE) entryTexts.clear();
+    entryTexts.set(row.id, text);
+  }
+  return `${text.head}${JSON.stringify(roundNumber(row))},"stock":${JSON.stringify(row.stock)}${text.tail}${JSON.stringify(players)}}`;
 }
 
 /** A search result carries its members' avatars as plain addresses. */

@@ -9,6 +9,7 @@ import {
   goodsExists,
   hotSearches,
   listGoods,
+  listGoodsJson,
   parseGoodsSort,
   recommendGoods,
   searchGoods,
@@ -20,7 +21,6 @@ import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, paging, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../http/refusal.js';
-import { list, num, object, str, type JsonSchema } from '../http/replySchema.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
 
 /** An id filter: absent, empty or 0 means no filter. */
@@ -30,14 +30,6 @@ function optionalId(msg = '参数错误') {
 
 const goodsId = id('商品不存在');
 
-const fields = (kind: JsonSchema, names: string[]): Record<string, JsonSchema> => Object.fromEntries(names.map((n) => [n, kind]));
-const player = object({ ...fields(str, ['avater', 'nickname', 'order_no']), ...fields(num, ['createtime', 'status']) });
-const entryFields = {
-  ...fields(str, ['title', 'image', 'money', 'orign', 'red', 'app_red']),
-  ...fields(num, ['id', 'total', 'win', 'times', 'stock', 'cate_id', 'brand_id']),
-  players: list(player),
-};
-const listReply = list(object(entryFields));
 const NEWCOMER_LIMIT = 30;
 
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
@@ -68,7 +60,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     sort: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().transform(parseGoodsSort)),
     ...paging,
   });
-  operation(app, 'api/goods/lists', { body: listBody, reply: listReply }, async (ctx, body) => {
+  operation(app, 'api/goods/lists', { body: listBody }, async (ctx, body) => {
     const filter: GoodsFilter = {
       categoryId: body.cate_id,
       brandId: body.brand_id,
@@ -77,7 +69,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
       page: body.page,
       limit: body.limit,
     };
-    return { data: await listGoods(ctx.db, ctx.tenantId, filter) };
+    return { data: null, json: await listGoodsJson(ctx.db, ctx.tenantId, filter) };
   });
 
   // type 1: newcomer products, 2: special offers, anything else: every product on sale
