@@ -114,7 +114,7 @@ const SHOWN_STATUSES = [
 ];
 
 // a literal: a bound value tested against the partial index makes SQLite plan the statement anew on every run
-const OPEN_ROUND = sql.lit('open');
+const OPEN_ROUND = sql.lit<'open'>('open');
 
 interface PlayerColumns {
   p_avater: string | null;
@@ -207,7 +207,26 @@ interface ListShape {
 }
 
 function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
-  let query = db.selectFrom('goods').select(ENTRY_COLUMNS).where('goods.tenant_id', '=', p.tenantId).where('goods.status', '=', 1);
+  let query = db
+    .selectFrom('goods')
+    .select(ENTRY_COLUMNS)
+    // whether the open round has players to show: a page of products nobody joined yet then needs no second statement
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('rounds as r')
+            .innerJoin('orders as o', 'o.round_id', 'r.id')
+            .select('o.id')
+            .whereRef('r.tenant_id', '=', 'goods.tenant_id')
+            .whereRef('r.goods_id', '=', 'goods.id')
+            .where('r.status', '=', OPEN_ROUND)
+            .where('o.status', 'in', SHOWN_STATUSES),
+        )
+        .as('has_players'),
+    )
+    .where('goods.tenant_id', '=', p.tenantId)
+    .where('goods.status', '=', 1);
   if (shape.category) {
     // the category, its children and their children
     query = query.where('goods.category_id', 'in', (eb) =>
@@ -259,7 +278,9 @@ async function listPageRows(db: Kysely<Database>, tenantId: number, filter: Good
     groupSize: filter.groupSize ?? 0,
     offset: offset(filter),
   });
-  return { rows, players: await openRoundPlayers(db, tenantId, rows.map((r) => r.id)) };
+  const joined = rows.filter((r) => Number(r.has_players) === 1).map((r) => r.id);
+  const players = await openRoundPlayers(db, tenantId, joined);
+  return { rows, players };
 }
 
 /** One page of the products on sale, filtered and ordered. */
