@@ -204,12 +204,15 @@ interface ListShape {
   special: boolean;
   sort: GoodsSort | null;
   limit: number;
+  /** 'entry': the whole entry; 'version': only what a purchase changes and the shown version. */
+  columns: 'entry' | 'version';
 }
 
 function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
   let query = db
     .selectFrom('goods')
-    .select(ENTRY_COLUMNS)
+    .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
+    .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
     // whether the open round has players to show: a page of products nobody joined yet then needs no second statement
     .select((eb) =>
       eb
@@ -260,9 +263,8 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
 
 const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
 
-/** The rows of one page of the products on sale, filtered and ordered, with their open rounds' players. */
-async function listPageRows(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<{ rows: EntryRow[]; players: Map<number, RoundPlayer[]> }> {
-  const shape: ListShape = {
+function listShape(filter: GoodsFilter, columns: ListShape['columns']): ListShape {
+  return {
     category: Boolean(filter.categoryId),
     brand: Boolean(filter.brandId),
     groupSize: Boolean(filter.groupSize),
@@ -270,70 +272,107 @@ async function listPageRows(db: Kysely<Database>, tenantId: number, filter: Good
     special: Boolean(filter.special),
     sort: filter.sort ?? null,
     limit: pageSize(filter),
+    columns,
   };
-  const rows = await listPage(db, shape, {
+}
+
+function listParams(tenantId: number, filter: GoodsFilter): ListParams {
+  return { tenantId, categoryId: filter.categoryId ?? 0, brandId: filter.brandId ?? 0, groupSize: filter.groupSize ?? 0, offset: offset(filter) };
+}
+
+/** The players of the open rounds of the rows that have any. */
+function playersOf(db: Kysely<Database>, tenantId: number, rows: Array<{ id: number; has_players: unknown }>): Promise<Map<number, RoundPlayer[]>> {
+  return openRoundPlayers(
+    db,
     tenantId,
-    categoryId: filter.categoryId ?? 0,
-    brandId: filter.brandId ?? 0,
-    groupSize: filter.groupSize ?? 0,
-    offset: offset(filter),
-  });
-  const joined = rows.filter((r) => Number(r.has_players) === 1).map((r) => r.id);
-  const players = await openRoundPlayers(db, tenantId, joined);
-  return { rows, players };
+    rows.filter((r) => Number(r.has_players) === 1).map((r) => r.id),
+  );
 }
 
 /** One page of the products on sale, filtered and ordered. */
 export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
-  const { rows, players } = await listPageRows(db, tenantId, filter);
+  const rows = (await listPage(db, listShape(filter, 'entry'), listParams(tenantId, filter))) as unknown as Array<EntryRow & { has_players: unknown }>;
+  const players = await playersOf(db, tenantId, rows);
   return rows.map((row) => toEntry(row, players.get(row.id) ?? []));
 }
 
-/** The same page as JSON text (the reply of the product list). */
-export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<string> {
-  const { rows, players } = await listPageRows(db, tenantId, filter);
-  return `[${rows.map((row) => entryJson(row, players.get(row.id) ?? [])).join(',')}]`;
+interface VersionRow {
+  id: number;
+  times: number;
+  stock: number;
+  shown_version: number | string;
+  has_players: unknown;
 }
 
-/** A list entry's JSON text around the fields a purchase changes, written from the operator's fields. */
-interface EntryText {
-  row: EntryRow;
+/** What a list shows of a product besides its stock and rounds, kept with its JSON text. */
+interface Shown {
+  version: number;
+  win: number;
+  /** JSON text of the entry up to the round number, and from the category to the players. */
   head: string;
   tail: string;
 }
 
-// a pure function of the row's operator fields, compared on every use, so it is never stale
-const entryTexts = new Map<number, EntryText>();
-const ENTRY_TEXTS_SIZE = 5000;
+// a copy per database and product, used while the product's shown version is unchanged
+// (the database raises it on every change of those fields)
+const shownCache = new WeakMap<Kysely<Database>, Map<number, Shown>>();
+const SHOWN_CACHE_SIZE = 5000;
 
-function sameOperatorFields(a: EntryRow, b: EntryRow): boolean {
-  return (
-    a.id === b.id &&
-    a.title === b.title &&
-    a.image === b.image &&
-    a.money === b.money &&
-    a.orign === b.orign &&
-    a.red === b.red &&
-    a.app_red === b.app_red &&
-    a.total === b.total &&
-    a.win === b.win &&
-    a.category_id === b.category_id &&
-    a.brand_id === b.brand_id
-  );
+const shownQuery = preparedQuery((db, p: Record<string, number>, _count: number) =>
+  db
+    .selectFrom('goods')
+    .select(ENTRY_COLUMNS)
+    .select(sql<number | string>`goods.shown_version`.as('shown_version'))
+    .where('goods.tenant_id', '=', p.tenantId ?? 0)
+    .where(
+      'goods.id',
+      'in',
+      Object.keys(p).filter((k) => k.startsWith('g')).map((k) => p[k] ?? 0),
+    ),
+);
+
+function shownOf(row: EntryRow, version: number): Shown {
+  const { times: _times, stock: _stock, players: _players, ...fixed } = toEntry(row, []);
+  const text = JSON.stringify(fixed).slice(0, -1);
+  const cut = text.lastIndexOf(',"cate_id":');
+  return { version, win: row.win, head: `${text.slice(0, cut)},"times":`, tail: `${text.slice(cut)},"players":` };
 }
 
-/** JSON text of toEntry(row, players), in the same field order. */
-function entryJson(row: EntryRow, players: RoundPlayer[]): string {
-  let text = entryTexts.get(row.id);
-  if (!text || !sameOperatorFields(text.row, row)) {
-    const { times: _times, stock: _stock, players: _players, ...fixed } = toEntry(row, []);
-    const head = JSON.stringify(fixed).slice(0, -1);
-    const cut = head.lastIndexOf(',"cate_id":');
-    text = { row: { ...row }, head: `${head.slice(0, cut)},"times":`, tail: `${head.slice(cut)},"players":` };
-    if (entryTexts.size >= ENTRY_TEXTS_SIZE) entryTexts.clear();
-    entryTexts.set(row.id, text);
+/** The same page as JSON text (the reply of the product list), from the kept fields of its products. */
+export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<string> {
+  const rows = (await listPage(db, listShape(filter, 'version'), listParams(tenantId, filter))) as unknown as VersionRow[];
+  const kept = shownCache.get(db) ?? new Map<number, Shown>();
+  const shown = new Map<number, Shown>();
+  const missing: number[] = [];
+  for (const r of rows) {
+    const hit = kept.get(r.id);
+    if (hit?.version === Number(r.shown_version)) shown.set(r.id, hit);
+    else missing.push(r.id);
   }
-  return `${text.head}${JSON.stringify(roundNumber(row))},"stock":${JSON.stringify(row.stock)}${text.tail}${JSON.stringify(players)}}`;
+  if (missing.length > 0) {
+    const params: Record<string, number> = { tenantId };
+    missing.forEach((id, i) => (params[`g${i}`] = id));
+    for (const row of await shownQuery(db, missing.length, params)) {
+      const fresh = shownOf(row, Number(row.shown_version));
+      shown.set(row.id, fresh);
+      // inside a transaction the row may be uncommitted
+      if (!db.isTransaction) {
+        if (kept.size >= SHOWN_CACHE_SIZE) kept.clear();
+        kept.set(row.id, fresh);
+      }
+    }
+    if (!db.isTransaction) shownCache.set(db, kept);
+  }
+  const players = await playersOf(db, tenantId, rows);
+  const parts: string[] = [];
+  for (const r of rows) {
+    const s = shown.get(r.id);
+    // a product deleted between the two reads is left out
+    if (!s) continue;
+    const times = roundNumber({ times: r.times, stock: r.stock, win: s.win });
+    parts.push(`${s.head}${JSON.stringify(times)},"stock":${JSON.stringify(r.stock)}${s.tail}${JSON.stringify(players.get(r.id) ?? [])}}`);
+  }
+  return `[${parts.join(',')}]`;
 }
 
 /** A search result carries its members' avatars as plain addresses. */

@@ -9,6 +9,7 @@ import * as m0006 from './0006_config_version.js';
 import * as m0007 from './0007_detail_order.js';
 import * as m0008 from './0008_orders_user_index.js';
 import * as m0009 from './0009_goods_option_versions.js';
+import * as m0009b from './0009_goods_shown_version.js';
 import * as m0010 from './0010_batch_seats.js';
 
 /** Every migration, in order. Append new ones at the end. */
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0007_detail_order': m0007,
   '0008_orders_user_index': m0008,
   '0009_goods_option_versions': m0009,
+  '0009_goods_shown_version': m0009b,
   '0010_batch_seats': m0010,
 };
 
