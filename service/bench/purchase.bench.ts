@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { connect } from '../src/db/connect';
 import { hashToken } from '../src/domain/sessions';
 import { freePort, startThrowawayPostgres } from '../test/throwawayPostgres';
@@ -136,6 +137,9 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
         .execute();
       users.forEach((_, i) => buyers.push({ token: tokens[i], addressId: addresses[i].id }));
     }
+    // the rows were loaded a moment ago: give the planner the statistics autovacuum would
+    // gather soon after, or its generic plans find a buyer through a tenant-wide index
+    if (databaseUrl) await sql`analyze`.execute(db);
     return { products, buyers };
   } finally {
     await db.destroy();

@@ -25,6 +25,11 @@ export interface BatchJob<S, T> {
    * order, or null when they must run one by one (`alone`) instead.
    */
   finish(trx: Transaction<Database>, staged: S[]): Promise<T[] | null>;
+  /**
+   * `finish` commits on the server when it succeeds (the commit after it ends an empty
+   * transaction), so the jobs are done even when that last commit fails.
+   */
+  finishCommits: boolean;
   /** The job in a transaction of its own: a lone job, and the way out of a batch that cannot finish. */
   alone(): Promise<T>;
 }
@@ -139,6 +144,10 @@ class JobFailed<S, T> extends Error {
   }
 }
 
+const SAVEPOINT = sql`savepoint job`;
+const RESET_SAVEPOINT = sql`release savepoint job; savepoint job`;
+const ROLLBACK_TO_SAVEPOINT = sql`rollback to savepoint job`;
+
 /** One run of a batch in one transaction; every job is answered only after its commit. */
 async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promise<Outcome<S, T>> {
   let trx: ControlledTransaction<Database>;
@@ -152,9 +161,9 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
   const refused: { entry: Entry<S, T>; refusal: Refusal }[] = [];
   let answers: T[] | null;
   try {
-    // one savepoint at a time: after a job it is released and set again, after a refusal the
-    // job's work is rolled back to it and it serves the next job
-    await sql`savepoint job`.execute(trx);
+    // a savepoint before each job; after a refusal the job's work is rolled back to it and it
+    // serves the next job
+    await SAVEPOINT.execute(trx);
     for (let i = 0; i < live.length; i += 1) {
       const entry = live[i];
       let value: S;
@@ -162,19 +171,15 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
         value = await stageJob(trx, entry.job);
       } catch (error) {
         if (!(error instanceof Refusal)) throw new JobFailed(entry, error);
-        await sql`rollback to savepoint job`.execute(trx);
+        await ROLLBACK_TO_SAVEPOINT.execute(trx);
         refused.push({ entry, refusal: error });
         continue;
       }
       staged.push({ entry, value });
       if (i === live.length - 1) break;
-      if (postgres) {
-        // a statement list (no parameters) runs in one round trip
-        await sql`release savepoint job; savepoint job`.execute(trx);
-      } else {
-        await sql`release savepoint job`.execute(trx);
-        await sql`savepoint job`.execute(trx);
-      }
+      // PostgreSQL: released and set again in one round trip (a statement list without
+      // parameters), as each savepoint left open costs it a subtransaction; SQLite nests them
+      await (postgres ? RESET_SAVEPOINT : SAVEPOINT).execute(trx);
     }
     answers = staged.length === 0 ? [] : await live[0].job.finish(trx, staged.map((s) => s.value));
     if (answers !== null && answers.length !== staged.length) throw new Error('a batch finished with answers out of step');
@@ -195,8 +200,10 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
     await trx.commit().execute();
   } catch (error) {
     if (!trx.isCommitted && !trx.isRolledBack) await rollBack(trx);
-    // a commit that failed for another reason may or may not have taken effect: never run it again
-    return retryable(error) ? { kind: 'retry' } : { kind: 'failed', error };
+    if (!live[0].job.finishCommits) {
+      // a commit that failed for another reason may or may not have taken effect: never run it again
+      return retryable(error) ? { kind: 'retry' } : { kind: 'failed', error };
+    }
   }
   staged.forEach((s, i) => s.entry.resolve(answers[i]));
   for (const r of refused) r.entry.reject(r.refusal);
@@ -216,7 +223,7 @@ async function stageJob<S, T>(trx: Transaction<Database>, job: BatchJob<S, T>): 
       return await job.stage(trx);
     } catch (error) {
       if (again >= 3 || !isDuplicate(error)) throw error;
-      await sql`rollback to savepoint job`.execute(trx);
+      await ROLLBACK_TO_SAVEPOINT.execute(trx);
     }
   }
 }

@@ -13,7 +13,7 @@ import { OrderStatus } from './orderStatus';
 import { chargeBalance } from './purchaseLedger';
 import { DAILY_JOINS_ENTRY, RESERVATION_MS, RESUBMIT_MS, dailyJoinLimitOf, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, takePaidSeat, takePaidSeats, type TakenSeat } from './rounds';
+import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, seatBatchAndCommit, SEAT_CODES, type TakenSeat } from './rounds';
 import { inBatch } from './groupCommit';
 import { isPostgres } from '../db/connect';
 
@@ -192,7 +192,7 @@ const insertOrder = preparedQuery((db, p: Insertable<Database['orders']>) =>
 
 // batches of one product in flight per process: while one holds the round's row to its
 // commit, the others stage their orders and debits
-const PG_LANES = 4;
+const PG_LANES = 2;
 
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
@@ -229,11 +229,13 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
       most: 64,
       stage: whole,
       finish: (_trx, answers) => Promise.resolve(answers),
+      finishCommits: false,
       alone: () => purchaseTransaction(db, whole),
     });
   }
   // PostgreSQL: joins of one product stage (order, debit) each in its savepoint, then take
-  // their seats together, so the round's row is held once per batch, up to its commit
+  // their seats, draw and commit in one message, so the round's row is held once per batch
+  // and only while the server works
   return inBatch(db, {
     key: `${input.tenantId}:${goods.id}`,
     lanes: PG_LANES,
@@ -241,6 +243,7 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
     most: 32,
     stage: (trx) => stagePaid(trx, join),
     finish: (trx, staged) => takeBatchSeats(trx, input.tenantId, goods.id, staged, now),
+    finishCommits: true,
     alone: () => purchaseTransaction(db, async (trx) => pgSeatAlone(trx, join, await stagePaid(trx, join))),
   });
 }
@@ -274,7 +277,7 @@ interface Staged {
 async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged | SubmitResult> {
   const { input, deps, config, goods, sku, amount, channel } = join;
   const { now, timeZone } = deps;
-  const round = await openRoundFor(trx, input.tenantId, goods.id, config, now, timeZone);
+  const round = await openRoundFor(trx, input.tenantId, input.userId, goods.id, config, now, timeZone);
   const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
   if (usage.recent > 0) throw new Refusal('请勿重复提交');
   if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
@@ -370,33 +373,24 @@ async function seatJoin(trx: Transaction<Database>, join: Join, staged: Staged):
 }
 
 /**
- * PostgreSQL, a lone balance share: a seat that is not the round's last commits in the same
- * round trip as its claim, so the round's row is held only for the claim and the commit.
+ * PostgreSQL, a balance share on its own: its seat (and the draw when it is the last) and the
+ * commit in one message, as a batch's; a round that cannot seat it answers why.
  */
 async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
-  const { input, deps } = join;
-  const paid = await takePaidSeat(trx, { tenantId: input.tenantId, goodsId: join.goods.id, userId: input.userId, orderId: staged.orderId }, deps.now);
-  if (paid === 'full') throw new Refusal('本期名额已满，请稍后再试');
-  if (paid === 'no-round') throw new Refusal('商品库存不足');
-  if (paid !== 'committed') await drawRound(trx, paid.roundId, deps.now);
+  try {
+    await seatBatchAndCommit(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId }], join.deps.now);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
+    if (code === SEAT_CODES.noRound) throw new Refusal('商品库存不足');
+    throw error;
+  }
   return paidAnswer(staged);
 }
 
-/**
- * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
- * drawing each round they fill. Null when a round cannot seat them (held by reservations, or
- * stock gone): they then run one by one and learn why.
- */
-async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[] | null> {
-  let rest = staged;
-  while (rest.length > 0) {
-    const taken = await takePaidSeats(trx, tenantId, goodsId, rest.map((s) => ({ userId: s.userId, orderId: s.orderId })), now);
-    const last = taken[taken.length - 1];
-    if (!last) return null;
-    rest = rest.slice(taken.length);
-    if (last.seatsPaid === last.seatTotal) await drawRound(trx, last.roundId, now);
-    else if (rest.length > 0) return null;
-  }
+/** PostgreSQL: the batch's seats, draws and commit in one message; a round that cannot seat them fails the batch. */
+async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[]> {
+  await seatBatchAndCommit(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId })), now);
   return staged.map(paidAnswer);
 }
 
@@ -430,8 +424,9 @@ const buyerStateQuery = preparedQuery((db, p: { tenantId: number; userId: number
 
 /**
  * In one query: the buyer's participations today and orders of this product in the last
- * moments (never-paid ones aside), and the seat they hold in the round. On PostgreSQL it
- * locks the buyer's row, so same-user submissions queue here and see each other.
+ * moments (never-paid ones aside), and the seat they hold in the round. On PostgreSQL the
+ * buyer's row is locked before this statement begins (openRoundQuery; here again when no
+ * round was open), so same-user submissions queue and this one sees what the other committed.
  */
 async function buyerState(
   trx: Transaction<Database>,
@@ -453,9 +448,11 @@ async function buyerState(
   };
 }
 
-// every join reads it: compiled once
-const openRoundQuery = preparedQuery((db, p: { tenantId: number; goodsId: number; now: number }) =>
-  db
+// every join reads it: compiled once. On PostgreSQL it locks the buyer's row first, so the
+// buyer's orders read after it (buyerState, a statement of its own) include those of a
+// submission of theirs that held the lock until its commit.
+const openRoundQuery = preparedQuery((db, p: { tenantId: number; userId: number; goodsId: number; now: number }) => {
+  const query = db
     .selectFrom('rounds')
     .selectAll('rounds')
     .select((eb) =>
@@ -472,8 +469,12 @@ const openRoundQuery = preparedQuery((db, p: { tenantId: number; goodsId: number
     )
     .where('rounds.tenant_id', '=', p.tenantId)
     .where('rounds.goods_id', '=', p.goodsId)
-    .where('rounds.status', '=', sql.lit<'open'>('open')),
-);
+    .where('rounds.status', '=', sql.lit<'open'>('open'));
+  if (!isPostgres(db)) return query;
+  return query
+    .innerJoin('users as u', (join) => join.on('u.id', '=', p.userId).on('u.tenant_id', '=', p.tenantId))
+    .forUpdate('u');
+});
 
 /**
  * The product's open round. A round left over from an earlier window fails first, and
@@ -482,6 +483,7 @@ const openRoundQuery = preparedQuery((db, p: { tenantId: number; goodsId: number
 async function openRoundFor(
   trx: Transaction<Database>,
   tenantId: number,
+  userId: number,
   goodsId: number,
   config: PurchaseConfig,
   now: Date,
@@ -489,7 +491,7 @@ async function openRoundFor(
 ): Promise<Round> {
   for (let pass = 0; pass < 2; pass += 1) {
     // the open round and whether it holds lapsed reservations, in one query; else open one
-    const [found] = await openRoundQuery(trx, null, { tenantId, goodsId, now: now.getTime() });
+    const [found] = await openRoundQuery(trx, null, { tenantId, userId, goodsId, now: now.getTime() });
     let open: Round | null;
     let hasLapsed = false;
     if (found) {

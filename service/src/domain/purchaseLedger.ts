@@ -67,6 +67,13 @@ export async function returnLatePayment(
   });
 }
 
+/** The kinds and memos of a drawn round's postings (PostgreSQL's seat_batch writes them too). */
+export const DRAW_POSTINGS = {
+  sales: { kind: 'sale', memo: '拼中发货' },
+  refunds: { kind: 'refund', memo: '未拼中退款' },
+  subsidies: { kind: 'subsidy', memo: '红包补贴' },
+} as const;
+
 interface RoundShare extends OrderMoney {
   app_red: number;
 }
@@ -92,23 +99,21 @@ export async function settleDraw(
       tenantId,
       at,
       key: `round:${roundId}:sales`,
-      kind: 'sale',
-      memo: '拼中发货',
+      ...DRAW_POSTINGS.sales,
       entries: [
         { account: 'escrow', amount: -total },
         { account: 'sales', amount: total },
       ],
     });
   }
-  if (losers.length > 0) postings.push(refunds(tenantId, roundId, losers, '未拼中退款', at));
+  if (losers.length > 0) postings.push(refunds(tenantId, roundId, losers, DRAW_POSTINGS.refunds.memo, at));
   const subsidised = losers.filter((s) => s.app_red > 0);
   if (subsidised.length > 0) {
     postings.push({
       tenantId,
       at,
       key: `round:${roundId}:subsidies`,
-      kind: 'subsidy',
-      memo: '红包补贴',
+      ...DRAW_POSTINGS.subsidies,
       entries: [
         { account: 'subsidy', amount: -sum(subsidised, (s) => s.app_red) },
         ...subsidised.map((s) => ({ userId: s.user_id, purse: 'red' as const, amount: s.app_red })),

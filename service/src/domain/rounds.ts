@@ -1,11 +1,10 @@
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { preparedQuery } from '../db/preparedQuery';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
-import { OrderStatus, moveOrderGroups, moveOrders } from './orderStatus';
-import { refundRound, settleDraw } from './purchaseLedger';
-import { RoundMoved } from './purchaseTransaction';
+import { OrderStatus, canMove, moveOrderGroups, moveOrders } from './orderStatus';
+import { DRAW_POSTINGS, refundRound, settleDraw } from './purchaseLedger';
 
 // written into the query, not bound, so both databases use the partial index of open rounds
 const OPEN = sql.lit<'open'>('open');
@@ -243,73 +242,33 @@ export async function takeSeat(
   return { seatNo, seatsPaid: updated.seats_paid, seatTotal: updated.seat_total };
 }
 
-export interface PaidSeat extends TakenSeat {
-  roundId: number;
-}
+/** What seat_batch raises when a round cannot seat a batch: the rest is reserved, or no round is open. */
+export const SEAT_CODES = { full: 'TB001', noRound: 'TB002' } as const;
 
 /**
- * PostgreSQL, a share paid from the balance: a paid seat in the product's open round (the
- * order follows the round it lands in). A seat that is not the round's last commits the
- * transaction in the same round trip, so the round's row is held only while the server
- * claims the seat and flushes the commit ('committed': the caller then ends an empty
- * transaction). The last seat, which draws, is returned uncommitted.
+ * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
+ * each round they fill drawn as drawRound draws (function seat_batch, migration 0011), and the
+ * commit, all in one message: the round's row is held only while the server works and flushes.
+ * The server commits only when the call succeeded; the caller then ends an empty transaction.
+ * It fails when a round cannot seat them (held by reservations, or stock gone).
  */
-export async function takePaidSeat(
-  trx: Transaction<Database>,
-  seat: { tenantId: number; goodsId: number; userId: number; orderId: number },
-  now: Date,
-): Promise<PaidSeat | 'committed' | 'full' | 'no-round'> {
-  const values = [seat.tenantId, seat.goodsId, seat.userId, seat.orderId, now.getTime()];
-  if (!values.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
-  // a statement list runs only without bound parameters: integers inlined. An error stops
-  // it before the commit, and the savepoint takes the transaction back to just before it.
-  const [tenantId, goodsId, userId, orderId, at] = values.map((v) => sql.lit(v));
-  const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    try {
-      await sql`savepoint seat; select take_paid_seat(${tenantId}, ${goodsId}, ${userId}, ${orderId}, ${at}, false); commit; begin`.execute(trx);
-      return 'committed';
-    } catch (error) {
-      const code = codeOf(error);
-      if (code !== 'TB001' && code !== 'TB002' && code !== 'TB003') throw error;
-      await sql`rollback to savepoint seat`.execute(trx);
-      if (code === 'TB001') return 'full';
-      if (code === 'TB002') return 'no-round';
-    }
-    // only the last seat is left: take it, unless another share took it first
-    try {
-      const { rows } = await sql<{ out_round: number; out_seat: number; out_paid: number; out_total: number }>`
-        select * from take_paid_seat(${tenantId}, ${goodsId}, ${userId}, ${orderId}, ${at}, true)`.execute(trx);
-      const row = rows[0];
-      if (!row) throw new Error('take_paid_seat returned nothing');
-      return { roundId: Number(row.out_round), seatNo: Number(row.out_seat), seatsPaid: Number(row.out_paid), seatTotal: Number(row.out_total) };
-    } catch (error) {
-      const code = codeOf(error);
-      if (code !== 'TB001' && code !== 'TB002' && code !== 'TB004') throw error;
-      await sql`rollback to savepoint seat`.execute(trx);
-      if (code === 'TB001') return 'full';
-      if (code === 'TB002') return 'no-round';
-    }
-  }
-  throw new RoundMoved();
-}
-
-/**
- * PostgreSQL: paid seats for several balance shares of one product, in their order, in the
- * product's open round (their orders follow it), up to the round's last seat; one round trip.
- * Fewer than asked when the round filled (draw it and ask again for the rest) or cannot seat
- * them; none when no round is open.
- */
-export async function takePaidSeats(
+export async function seatBatchAndCommit(
   trx: Transaction<Database>,
   tenantId: number,
   goodsId: number,
   shares: readonly { userId: number; orderId: number }[],
   now: Date,
-): Promise<PaidSeat[]> {
-  const { rows } = await sql<{ out_round: number; out_seat: number; out_paid: number; out_total: number }>`
-    select * from take_paid_seats(${tenantId}, ${goodsId}, ${shares.map((s) => s.userId)}::integer[], ${shares.map((s) => s.orderId)}::integer[], ${now.getTime()})`.execute(trx);
-  return rows.map((r) => ({ roundId: Number(r.out_round), seatNo: Number(r.out_seat), seatsPaid: Number(r.out_paid), seatTotal: Number(r.out_total) }));
+): Promise<void> {
+  const ints = [tenantId, goodsId, now.getTime(), ...shares.flatMap((s) => [s.userId, s.orderId])];
+  if (!ints.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
+  const moves = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.Lost];
+  if (!canMove(moves[0], moves[1]) || !canMove(moves[0], moves[2])) throw new Error('a draw moves orders the state machine does not allow');
+  // a seed for each round the batch might open
+  const seeds = shares.map(() => newSeed());
+  const texts = [DRAW_POSTINGS.sales, DRAW_POSTINGS.refunds, DRAW_POSTINGS.subsidies].flatMap((p) => [p.kind, p.memo]);
+  // a statement list runs only without bound parameters: values written as literals
+  const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
+  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}); commit; begin`.execute(trx);
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */

@@ -11,6 +11,7 @@ import * as m0008 from './0008_orders_user_index.js';
 import * as m0009 from './0009_goods_option_versions.js';
 import * as m0009b from './0009_goods_shown_version.js';
 import * as m0010 from './0010_batch_seats.js';
+import * as m0011 from './0011_batch_draw.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0009_goods_option_versions': m0009,
   '0009_goods_shown_version': m0009b,
   '0010_batch_seats': m0010,
+  '0011_batch_draw': m0011,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
