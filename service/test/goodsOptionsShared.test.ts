@@ -116,6 +116,24 @@ describe.each(DIALECTS)('product options shared by two services on %s', (dialect
     expect(Object.keys((await entry()) ?? {})).toEqual(Object.keys(before ?? {}));
   });
 
+  it('a product page written from kept parts follows every change of the product', async () => {
+    const gid = seeded.goodsIds.phone ?? 0;
+    const good = async () => (await secondSees(gid)).good as unknown as Record<string, unknown>;
+    const before = await good();
+    const changes: Array<[string, Record<string, string | number>, Record<string, unknown>]> = [
+      ['detail', { detail: '<p class="x">新介绍</p>' }, { detail: '<p class="x">新介绍</p>' }],
+      ['pictures', { images: '["/a.png","/b.png"]', video: '' }, { images: ['/a.png', '/b.png'], video: '' }],
+      ['fee and sale', { express_fee: 1_5000, status: 0 }, { express_fee: '1.50', status: 0 }],
+      ['title and price', { title: '改名', money: 2_0000 }, { title: '改名', money: '2.00' }],
+      ['stock and rounds', { stock: 0, times: 3 }, { stock: 0, times: 3 }],
+    ];
+    for (const [what, set, shown] of changes) {
+      await first.db.updateTable('goods').set(set).where('id', '=', gid).execute();
+      expect(await good(), what).toMatchObject(shown);
+    }
+    expect(Object.keys(await good())).toEqual(Object.keys(before));
+  });
+
   it('a change of one product leaves the kept options of another as they are', async () => {
     const speaker = seeded.goodsIds.speaker ?? 0;
     const before = await secondSees(speaker);

@@ -581,6 +581,11 @@ function deepFreeze(value: object): void {
   Object.freeze(value);
 }
 
+function deepFrozen<T extends object>(value: T): T {
+  deepFreeze(value);
+  return value;
+}
+
 // JSON text of kept (frozen) values, written on first use
 const written = new WeakMap<object, string>();
 
@@ -596,7 +601,7 @@ function jsonOf(value: object): string {
 
 /** The product page's reply as JSON text: the kept options and prices are written once per kept copy. */
 export function goodsDetailJson(detail: GoodsDetail, leftChance: number): string {
-  return `{"good":${JSON.stringify(detail.good)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(leftChance)}}`;
+  return `{"good":${recordJson(detail.good)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(leftChance)}}`;
 }
 
 /**
@@ -634,39 +639,31 @@ export async function isCollected(db: Kysely<Database>, tenantId: number, userId
   return rows.length > 0;
 }
 
-interface DetailRow extends EntryRow {
+interface DetailRow extends PlayerColumns {
   /** 0: the product, 1: a player of its open round (the product's columns are then null). */
   kind: number;
-  images: string;
-  video: string;
-  detail: string;
-  attr: string;
-  express_fee: number;
-  status: number;
+  id: number;
+  times: number;
+  stock: number;
+  shown_version: number | string | null;
   option_version: number | string | null;
-  p_avater: string | null;
-  p_nickname: string | null;
-  p_created_at: number | null;
-  p_order_no: string | null;
-  p_status: number | null;
 }
 
 const shownStatuses = sql.join(SHOWN_STATUSES.map((s) => sql.lit(s)));
 
-// the product and the players of its open round in one statement, which pays SQLite's fixed cost
-// per statement once; the option version rides along, read before the options, so a kept copy is
-// never newer than the version it is filed under
+// the product's stock, rounds and versions and the players of its open round in one statement,
+// which pays SQLite's fixed cost per statement once; the versions are read before the kept parts
+// they select, so a kept copy is never newer than the version it is filed under
 const detailRows = preparedQuery((db, p: OneGoods) => ({
   compile: () =>
     sql<DetailRow>`
-    select 0 as kind, g.id, g.title, g.image, g.money, g.orign, g.red, g.app_red, g.total, g.win, g.times, g.stock,
-      g.category_id, g.brand_id, g.images, g.video, g.detail, g.attr, g.express_fee, g.status,
+    select 0 as kind, g.id, g.times, g.stock, g.shown_version,
       (select v.version from goods_option_versions v where v.tenant_id = g.tenant_id and v.goods_id = g.id) as option_version,
       null as p_avater, null as p_nickname, null as p_created_at, null as p_order_no, null as p_status, null as p_paid_at, null as p_id
     from goods g
     where g.tenant_id = ${p.tenantId} and g.id = ${p.goodsId}
     union all
-    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null, null,
+    select 1, null, null, null, null, null,
       u.avater, u.nickname, o.created_at, o.order_no, o.status, o.paid_at, o.id
     from rounds r
     join orders o on o.round_id = r.id
@@ -675,6 +672,78 @@ const detailRows = preparedQuery((db, p: OneGoods) => ({
       and o.status in (${shownStatuses})
     order by kind, p_paid_at, p_id`.compile(db),
 }));
+
+interface PageRow extends EntryRow {
+  images: string;
+  video: string;
+  detail: string;
+  attr: string;
+  express_fee: number;
+  status: number;
+  shown_version: number | string;
+}
+
+const pageRow = preparedQuery((db, p: OneGoods) =>
+  db
+    .selectFrom('goods')
+    .select([...ENTRY_COLUMNS, 'goods.images', 'goods.video', 'goods.detail', 'goods.attr', 'goods.express_fee', 'goods.status'])
+    .select(sql<number | string>`goods.shown_version`.as('shown_version'))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.goodsId),
+);
+
+/** What the product page shows of a product besides its stock, rounds, players and collection mark, kept with its JSON text. */
+interface PageShown {
+  version: number;
+  row: PageRow;
+  images: string[];
+  expressFee: string;
+  /** JSON text of the record around the parts that change per request. */
+  text: [string, string, string, string, string];
+}
+
+// a copy per database and product, used while the product's shown version is unchanged
+const pageCache = new WeakMap<Kysely<Database>, Map<number, PageShown>>();
+const PAGE_CACHE_SIZE = 2000;
+
+function pageShownOf(row: PageRow): PageShown {
+  const images = pictureList(row.images);
+  const expressFee = formatMoney(row.express_fee, 2);
+  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = toEntry(row, []);
+  const json = JSON.stringify;
+  return deepFrozen({
+    version: Number(row.shown_version),
+    row,
+    images,
+    expressFee,
+    text: [
+      `${json(head).slice(0, -1)},"times":`,
+      `,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`,
+      `,"images":${json(images)},"video":${json(row.video)},"detail":${json(row.detail)},"attr":${json(row.attr)},"collect":`,
+      `,"avaters":`,
+      `,"express_fee":${json(expressFee)},"status":${json(row.status)}}`,
+    ],
+  });
+}
+
+async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<PageShown | null> {
+  const kept = pageCache.get(db) ?? new Map<number, PageShown>();
+  const hit = kept.get(goodsId);
+  if (hit?.version === version) return hit;
+  const [row] = await pageRow(db, null, { tenantId, goodsId });
+  if (!row) return null;
+  const fresh = pageShownOf(row);
+  // inside a transaction the row may be uncommitted
+  if (!db.isTransaction) {
+    if (kept.size >= PAGE_CACHE_SIZE) kept.clear();
+    kept.set(goodsId, fresh);
+    pageCache.set(db, kept);
+  }
+  return fresh;
+}
+
+// the kept text of each record goodsDetail gave, for goodsDetailJson
+const recordText = new WeakMap<GoodsRecord, PageShown>();
 
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
 export async function goodsDetail(
@@ -694,19 +763,31 @@ export async function goodsDetail(
     const r = rows[i];
     if (r !== undefined) players.push(playerOf(r));
   }
+  const shown = await pageShown(db, tenantId, goodsId, Number(row.shown_version ?? 0));
+  if (!shown) return null;
   const { skuList, skuPrice } = await optionsAndPricesAt(db, tenantId, goodsId, Number(row.option_version ?? 0));
+  const fixed = shown.row;
   const good: GoodsRecord = {
-    ...toEntry(row, players),
-    images: pictureList(row.images),
-    video: row.video,
-    detail: row.detail,
-    attr: row.attr,
+    ...toEntry({ ...fixed, times: row.times, stock: row.stock }, players),
+    images: [...shown.images],
+    video: fixed.video,
+    detail: fixed.detail,
+    attr: fixed.attr,
     collect: collect ? 1 : 0,
     avaters: players.map((p) => p.avater),
-    express_fee: formatMoney(row.express_fee, 2),
-    status: row.status,
+    express_fee: shown.expressFee,
+    status: fixed.status,
   };
+  recordText.set(good, shown);
   return { good, players, skuList, skuPrice };
+}
+
+function recordJson(good: GoodsRecord): string {
+  const shown = recordText.get(good);
+  if (!shown) return JSON.stringify(good);
+  const [a, b, c, d, e] = shown.text;
+  const json = JSON.stringify;
+  return `${a}${json(good.times)},"stock":${json(good.stock)}${b}${json(good.players)}${c}${json(good.collect)}${d}${json(good.avaters)}${e}`;
 }
 
 export async function goodsExists(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<boolean> {
