@@ -696,6 +696,8 @@ const pageRow = preparedQuery((db, p: OneGoods) =>
 interface PageShown {
   version: number;
   row: PageRow;
+  /** The list entry's fields (its stock, rounds and players are not kept). */
+  entry: GoodsEntry;
   images: string[];
   expressFee: string;
   /** JSON text of the record around the parts that change per request. */
@@ -709,11 +711,13 @@ const PAGE_CACHE_SIZE = 2000;
 function pageShownOf(row: PageRow): PageShown {
   const images = pictureList(row.images);
   const expressFee = formatMoney(row.express_fee, 2);
-  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = toEntry(row, []);
+  const entry = toEntry(row, []);
+  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = entry;
   const json = JSON.stringify;
   return deepFrozen({
     version: Number(row.shown_version),
     row,
+    entry,
     images,
     expressFee,
     text: [
@@ -767,9 +771,24 @@ export async function goodsDetail(
   if (!shown) return null;
   const { skuList, skuPrice } = await optionsAndPricesAt(db, tenantId, goodsId, Number(row.option_version ?? 0));
   const fixed = shown.row;
+  const entry = shown.entry;
+  // written out field by field: object spread is several times slower on this hot path
   const good: GoodsRecord = {
-    ...toEntry({ ...fixed, times: row.times, stock: row.stock }, players),
-    images: [...shown.images],
+    id: entry.id,
+    title: entry.title,
+    image: entry.image,
+    money: entry.money,
+    orign: entry.orign,
+    red: entry.red,
+    app_red: entry.app_red,
+    total: entry.total,
+    win: entry.win,
+    times: roundNumber({ times: row.times, stock: row.stock, win: fixed.win }),
+    stock: row.stock,
+    cate_id: entry.cate_id,
+    brand_id: entry.brand_id,
+    players,
+    images: shown.images.slice(),
     video: fixed.video,
     detail: fixed.detail,
     attr: fixed.attr,
