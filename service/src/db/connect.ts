@@ -46,19 +46,8 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   const statements = cachedStatements(sqlite);
-  // reads outside a transaction on a connection of their own: in WAL mode they see the last
-  // commit while a write transaction is open on the other, instead of waiting for it to end
-  const reader = new BetterSqlite3(file);
-  reader.pragma('busy_timeout = 5000');
-  reader.pragma('query_only = ON');
-  const readerStatements = cachedStatements(reader);
-  const closeWriter = statements.close.bind(statements);
-  statements.close = () => {
-    readerStatements.close();
-    closeWriter();
-  };
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
-  allowDirectReads(kysely, reader, readerStatements);
+  allowDirectReads(kysely, sqlite, statements);
   return kysely;
 }
 
