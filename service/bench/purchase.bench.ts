@@ -19,10 +19,14 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = join(ROOT, 'service/src/main.ts');
 const TENANT = 2;
 const CONCURRENCY = 100;
-const BUYERS = 6000;
+// enough that no buyer comes round again within the double-tap window at these rates
+const BUYERS = 30_000;
 const WARMUP_MS = 1000;
-const MEASURE_MS = 5000;
-const BARE_MS = 3000;
+// alternating rounds: the joins and what they are compared with, one after the other, each
+// pair's ratio kept; the median of the rounds is reported (other work on the machine comes and goes)
+const ROUNDS = 3;
+const MEASURE_MS = 3000;
+const BARE_MS = 2000;
 
 interface Service {
   port: number;
@@ -81,6 +85,8 @@ async function stopService(service: Service): Promise<void> {
 interface Fixture {
   products: { goodsId: number; skuId: number }[];
   buyers: { token: string; addressId: number }[];
+  /** The next buyer: rounds go on where the last one stopped. */
+  next: number;
 }
 
 /** A product with ample stock, an always-open window and buyers with money, written straight into the database. */
@@ -140,7 +146,7 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
     // the rows were loaded a moment ago: give the planner the statistics autovacuum would
     // gather soon after, or its generic plans find a buyer through a tenant-wide index
     if (databaseUrl) await sql`analyze`.execute(db);
-    return { products, buyers };
+    return { products, buyers, next: 0 };
   } finally {
     await db.destroy();
   }
@@ -151,10 +157,12 @@ interface LoadResult {
   refusals: Map<string, number>;
 }
 
-/** 100 buyers at once for a fixed time, spread over the given ports; each request is the next buyer's payment. */
-async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
+/**
+ * 100 buyers at once for a fixed time (counted after `warmupMs`), spread over the given ports;
+ * each request is the next buyer's payment.
+ */
+async function load(ports: number[], fixture: Fixture, warmupMs: number, measureMs: number): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  let next = 0;
   let paid = 0;
   let counting = false;
   const refusals = new Map<string, number>();
@@ -179,11 +187,12 @@ async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
       req.end(body);
     });
   const started = Date.now();
-  const deadline = started + WARMUP_MS + MEASURE_MS;
-  setTimeout(() => (counting = true), WARMUP_MS).unref();
+  const deadline = started + warmupMs + measureMs;
+  counting = warmupMs === 0;
+  setTimeout(() => (counting = true), warmupMs).unref();
   const worker = async (): Promise<void> => {
     while (Date.now() < deadline) {
-      const n = next++;
+      const n = fixture.next++;
       const buyer = fixture.buyers[n % fixture.buyers.length];
       const product = fixture.products[n % fixture.products.length];
       const body = JSON.stringify({ gid: product.goodsId, payment_type: 1, good_sku_id: product.skuId, tip: '', address: buyer.addressId, pay_password: '' });
@@ -195,10 +204,27 @@ async function load(ports: number[], fixture: Fixture): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
   agent.destroy();
-  return { perSecond: paid / (MEASURE_MS / 1000), refusals };
+  return { perSecond: paid / (measureMs / 1000), refusals };
 }
 
-function sqliteBare(file: string): number {
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function range(values: readonly number[], digits = 0): string {
+  return `median ${median(values).toFixed(digits)}, range ${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+}
+
+/** Refusals of several rounds together. */
+function refusalsOf(results: readonly LoadResult[]): Map<string, number> {
+  const all = new Map<string, number>();
+  for (const r of results) for (const [msg, n] of r.refusals) all.set(msg, (all.get(msg) ?? 0) + n);
+  return all;
+}
+
+function sqliteBare(file: string, ms = BARE_MS): number {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -211,21 +237,21 @@ function sqliteBare(file: string): number {
     insert.run(1, Date.now());
   });
   let done = 0;
-  const end = Date.now() + BARE_MS;
+  const end = Date.now() + ms;
   while (Date.now() < end) {
     once.immediate();
     done += 1;
   }
   db.close();
-  return done / (BARE_MS / 1000);
+  return done / (ms / 1000);
 }
 
-async function pgBare(url: string): Promise<number> {
+async function pgBare(url: string, ms = BARE_MS): Promise<number> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   await pool.query('CREATE TABLE IF NOT EXISTS bench_counter (id int PRIMARY KEY, n bigint NOT NULL); CREATE TABLE IF NOT EXISTS bench_rows (id serial PRIMARY KEY, n int NOT NULL, at bigint NOT NULL)');
   await pool.query('INSERT INTO bench_counter (id, n) VALUES (1, 0) ON CONFLICT DO NOTHING');
   let done = 0;
-  const end = Date.now() + BARE_MS;
+  const end = Date.now() + ms;
   const worker = async (): Promise<void> => {
     while (Date.now() < end) {
       const client = await pool.connect();
@@ -242,16 +268,17 @@ async function pgBare(url: string): Promise<number> {
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
   await pool.end();
-  return done / (BARE_MS / 1000);
+  return done / (ms / 1000);
 }
 
-function report(label: string, result: LoadResult): void {
-  const refused = [...result.refusals].map(([msg, n]) => `${msg} ×${n}`).join(', ');
-  console.log(`${label}: ${result.perSecond.toFixed(0)} paid joins/s${refused ? ` (refused: ${refused})` : ''}`);
+function report(label: string, results: readonly LoadResult[]): void {
+  const refused = [...refusalsOf(results)].map(([msg, n]) => `${msg} ×${n}`).join(', ');
+  console.log(`${label}: paid joins/s ${range(results.map((r) => r.perSecond))}${refused ? ` (refused: ${refused})` : ''}`);
 }
 
-function verdict(name: string, value: number, target: number): string {
-  return `${name} ${value.toFixed(2)} (target >= ${target}) ${value >= target ? 'ok' : 'BELOW TARGET'}`;
+function verdict(name: string, values: readonly number[], target: number): string {
+  const value = median(values);
+  return `${name} ${value.toFixed(2)} (rounds ${values.map((v) => v.toFixed(2)).join(', ')}; target >= ${target}) ${value >= target ? 'ok' : 'BELOW TARGET'}`;
 }
 
 async function sqliteSection(): Promise<void> {
@@ -260,11 +287,19 @@ async function sqliteSection(): Promise<void> {
     const service = await startService({ TAMBLO_DATA_DIR: dataDir });
     try {
       const fixture = await prepare(undefined, dataDir);
-      const joins = await load([service.port], fixture);
+      const file = join(dataDir, 'tamblo.sqlite');
+      // both sides warm before the rounds
+      await load([service.port], fixture, WARMUP_MS, 0);
+      sqliteBare(file, 500);
+      const joins: LoadResult[] = [];
+      const bare: number[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        joins.push(await load([service.port], fixture, 0, MEASURE_MS));
+        bare.push(sqliteBare(file));
+      }
       report('sqlite, 1 process', joins);
-      const bare = sqliteBare(join(dataDir, 'tamblo.sqlite'));
-      console.log(`sqlite bare transaction (1 update + 1 insert, synchronous=FULL): ${bare.toFixed(0)}/s`);
-      console.log(verdict('sqlite joins / bare transactions', joins.perSecond / bare, 0.3));
+      console.log(`sqlite bare transaction (1 update + 1 insert, synchronous=FULL): per second ${range(bare)}`);
+      console.log(verdict('sqlite joins / bare transactions', joins.map((j, r) => j.perSecond / bare[r]), 0.3));
     } finally {
       await stopService(service);
     }
@@ -281,6 +316,63 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   return adminUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
+interface Setup {
+  label: string;
+  url: string;
+  services: Service[];
+  fixture: Fixture;
+}
+
+/** `processes` service processes over a fresh database with `productCount` products. */
+async function setUp(adminUrl: string, dataDir: string, processes: number, productCount: number): Promise<Setup> {
+  const url = await freshDatabase(adminUrl, `bench_${processes}_${productCount}`);
+  const env = { TAMBLO_DATA_DIR: dataDir, DATABASE_URL: url };
+  // the first process migrates and seeds, the others find it done
+  const services = [await startService(env)];
+  services.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(env)))));
+  const fixture = await prepare(url, dataDir, productCount);
+  const label = `postgres, ${processes} process${processes > 1 ? 'es' : ''}, ${productCount} product${productCount > 1 ? 's' : ''}`;
+  return { label, url, services, fixture };
+}
+
+const ports = (setup: Setup): number[] => setup.services.map((s) => s.port);
+
+function serviceErrors(setups: readonly Setup[]): void {
+  for (const line of setups.flatMap((x) => x.services.flatMap((s) => s.errors)).slice(0, 3)) console.log(`  service error: ${line}`);
+}
+
+/**
+ * One process and four, each over its own database, in alternating rounds (and on one product
+ * the bare transaction of the one-process database beside them). Returns the rounds' 4/1 ratios.
+ */
+async function compareProcesses(adminUrl: string, dataDir: string, productCount: number, withBare: boolean): Promise<number[]> {
+  const one = await setUp(adminUrl, dataDir, 1, productCount);
+  const four = await setUp(adminUrl, dataDir, 4, productCount);
+  try {
+    await load(ports(one), one.fixture, WARMUP_MS, 0);
+    await load(ports(four), four.fixture, WARMUP_MS, 0);
+    if (withBare) await pgBare(one.url, 500);
+    const single: LoadResult[] = [];
+    const multi: LoadResult[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      single.push(await load(ports(one), one.fixture, 0, MEASURE_MS));
+      if (withBare) bare.push(await pgBare(one.url));
+      multi.push(await load(ports(four), four.fixture, 0, MEASURE_MS));
+    }
+    report(one.label, single);
+    if (withBare) {
+      console.log(`postgres bare transaction (1 update + 1 insert, ${CONCURRENCY} at once over 10 connections): per second ${range(bare)}`);
+      console.log(verdict('postgres joins / bare transactions', single.map((j, r) => j.perSecond / bare[r]), 0.3));
+    }
+    report(four.label, multi);
+    serviceErrors([one, four]);
+    return multi.map((m, r) => m.perSecond / single[r].perSecond);
+  } finally {
+    await Promise.all([...one.services, ...four.services].map(stopService));
+  }
+}
+
 async function postgresSection(): Promise<void> {
   const server = startThrowawayPostgres({ port: await freePort(), durable: true, maxConnections: 200 });
   if (!server) {
@@ -289,33 +381,10 @@ async function postgresSection(): Promise<void> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-'));
   try {
-    const results = new Map<string, number>();
-    const runs: [number, number][] = [[1, 1], [4, 1], [1, 8], [4, 8]];
-    for (const [processes, productCount] of runs) {
-      const url = await freshDatabase(server.url, `bench_${processes}_${productCount}`);
-      const env = { TAMBLO_DATA_DIR: dataDir, DATABASE_URL: url };
-      // the first process migrates and seeds, the others find it done
-      const services = [await startService(env)];
-      try {
-        services.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(env)))));
-        const fixture = await prepare(url, dataDir, productCount);
-        const joins = await load(services.map((s) => s.port), fixture);
-        report(`postgres, ${processes} process${processes > 1 ? 'es' : ''}, ${productCount} product${productCount > 1 ? 's' : ''}`, joins);
-        for (const line of services.flatMap((x) => x.errors).slice(0, 3)) console.log(`  service error: ${line}`);
-        results.set(`${processes}/${productCount}`, joins.perSecond);
-        if (processes === 1 && productCount === 1) {
-          const bare = await pgBare(url);
-          console.log(`postgres bare transaction (1 update + 1 insert, ${CONCURRENCY} at once over 10 connections): ${bare.toFixed(0)}/s`);
-          console.log(verdict('postgres joins / bare transactions', joins.perSecond / bare, 0.3));
-        }
-      } finally {
-        await Promise.all(services.map(stopService));
-      }
-    }
-    const ratio = (products: number): number => (results.get(`4/${products}`) ?? 0) / (results.get(`1/${products}`) ?? 1);
-    // one product's rounds take their seats one after another, so extra processes help only across products
-    console.log(`postgres 4 processes / 1 process over 8 products: ${ratio(8).toFixed(2)}`);
-    console.log(verdict('postgres 4 processes / 1 process, one product', ratio(1), 2.5));
+    const oneProduct = await compareProcesses(server.url, dataDir, 1, true);
+    const eightProducts = await compareProcesses(server.url, dataDir, 8, false);
+    console.log(`postgres 4 processes / 1 process over 8 products: ${median(eightProducts).toFixed(2)} (rounds ${eightProducts.map((v) => v.toFixed(2)).join(', ')})`);
+    console.log(verdict('postgres 4 processes / 1 process, one product', oneProduct, 2.5));
   } finally {
     server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -145,6 +145,7 @@ class JobFailed<S, T> extends Error {
 }
 
 const SAVEPOINT = sql`savepoint job`;
+const RELEASE_SAVEPOINT = sql`release savepoint job`;
 const RESET_SAVEPOINT = sql`release savepoint job; savepoint job`;
 const ROLLBACK_TO_SAVEPOINT = sql`rollback to savepoint job`;
 
@@ -177,9 +178,15 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
       }
       staged.push({ entry, value });
       if (i === live.length - 1) break;
-      // PostgreSQL: released and set again in one round trip (a statement list without
-      // parameters), as each savepoint left open costs it a subtransaction; SQLite nests them
-      await (postgres ? RESET_SAVEPOINT : SAVEPOINT).execute(trx);
+      // released and set again, as each savepoint left open costs PostgreSQL a subtransaction
+      // and SQLite a check on every page written; on PostgreSQL in one round trip (a statement
+      // list without parameters)
+      if (postgres) {
+        await RESET_SAVEPOINT.execute(trx);
+      } else {
+        await RELEASE_SAVEPOINT.execute(trx);
+        await SAVEPOINT.execute(trx);
+      }
     }
     answers = staged.length === 0 ? [] : await live[0].job.finish(trx, staged.map((s) => s.value));
     if (answers !== null && answers.length !== staged.length) throw new Error('a batch finished with answers out of step');

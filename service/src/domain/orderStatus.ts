@@ -46,6 +46,10 @@ export interface OrderStamps {
   end_at?: number;
 }
 
+// orders are found by id; a bare tenant test would let SQLite's planner, before the tables are
+// analyzed, walk all of the tenant's orders along the user index instead
+const TENANT_NOT_INDEXED = sql<number>`+tenant_id`;
+
 /**
  * Moves orders from one status to another, only those still in `from`; every status
  * change of an order goes through here. Returns how many orders moved.
@@ -63,7 +67,7 @@ export async function moveOrders(
   const result = await trx
     .updateTable('orders')
     .set({ status: to, ...stamps })
-    .where('tenant_id', '=', tenantId)
+    .where(TENANT_NOT_INDEXED, '=', tenantId)
     .where('id', 'in', orderIds)
     .where('status', '=', from)
     .executeTakeFirst();
@@ -88,7 +92,7 @@ export async function moveOrderGroups(
   const result = await trx
     .updateTable('orders')
     .set({ status: statusOf(used), ...stamps })
-    .where('tenant_id', '=', tenantId)
+    .where(TENANT_NOT_INDEXED, '=', tenantId)
     .where('id', 'in', all)
     .where('status', '=', from)
     .executeTakeFirst();
