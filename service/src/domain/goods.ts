@@ -599,9 +599,21 @@ function jsonOf(value: object): string {
   return text;
 }
 
-/** The product page's reply as JSON text: the kept options and prices are written once per kept copy. */
-export function goodsDetailJson(detail: GoodsDetail, leftChance: number): string {
-  return `{"good":${recordJson(detail.good)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(leftChance)}}`;
+/**
+ * The product page's reply as JSON text, or null when the tenant has no such product: the kept
+ * fields, options and prices are written once per kept copy.
+ */
+export async function goodsDetailJson(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  userId: number | null,
+  leftChance: Promise<number>,
+): Promise<string | null> {
+  const [read, chance] = await Promise.all([readGoodsDetail(db, tenantId, goodsId, userId), leftChance]);
+  if (!read) return null;
+  const { detail, shown } = read;
+  return `{"good":${recordJson(detail.good, shown)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(chance)}}`;
 }
 
 /**
@@ -746,16 +758,17 @@ async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number
   return fresh;
 }
 
-// the kept text of each record goodsDetail gave, for goodsDetailJson
-const recordText = new WeakMap<GoodsRecord, PageShown>();
-
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
-export async function goodsDetail(
+export async function goodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<GoodsDetail | null> {
+  return (await readGoodsDetail(db, tenantId, goodsId, userId))?.detail ?? null;
+}
+
+async function readGoodsDetail(
   db: Kysely<Database>,
   tenantId: number,
   goodsId: number,
   userId: number | null,
-): Promise<GoodsDetail | null> {
+): Promise<{ detail: GoodsDetail; shown: PageShown } | null> {
   const [rows, collect] = await Promise.all([
     detailRows(db, null, { tenantId, goodsId }),
     userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
@@ -797,13 +810,11 @@ export async function goodsDetail(
     express_fee: shown.expressFee,
     status: fixed.status,
   };
-  recordText.set(good, shown);
-  return { good, players, skuList, skuPrice };
+  return { detail: { good, players, skuList, skuPrice }, shown };
 }
 
-function recordJson(good: GoodsRecord): string {
-  const shown = recordText.get(good);
-  if (!shown) return JSON.stringify(good);
+/** JSON text of a record made from `shown`: its kept text around the fields of this view. */
+function recordJson(good: GoodsRecord, shown: PageShown): string {
   const [a, b, c, d, e] = shown.text;
   const json = JSON.stringify;
   return `${a}${json(good.times)},"stock":${json(good.stock)}${b}${json(good.players)}${c}${json(good.collect)}${d}${json(good.avaters)}${e}`;

@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { childCategories, listBrands } from '../domain/catalogue.js';
 import {
-  goodsDetail,
   goodsDetailJson,
   goodsExists,
   hotSearches,
@@ -84,12 +83,10 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
 
   operation(app, 'api/goods/detail', { body: z.object({ gid: goodsId }) }, async (ctx, body) => {
     const userId = ctx.user?.id ?? null;
-    const [detail, chance] = await Promise.all([
-      goodsDetail(ctx.db, ctx.tenantId, body.gid, userId),
-      userId === null ? Promise.resolve(0) : leftChance(ctx.db, ctx.tenantId, userId, ctx.clock.now(), timeZone),
-    ]);
-    if (!detail) throw new Refusal('商品不存在');
-    return { data: null, json: goodsDetailJson(detail, chance) };
+    const chance = userId === null ? Promise.resolve(0) : leftChance(ctx.db, ctx.tenantId, userId, ctx.clock.now(), timeZone);
+    const json = await goodsDetailJson(ctx.db, ctx.tenantId, body.gid, userId, chance);
+    if (json === null) throw new Refusal('商品不存在');
+    return { data: null, json };
   });
 
   operation(app, 'api/goods/recommand', { body: z.object({ gid: optionalId(), ...paging }) }, async (ctx, body) => ({
