@@ -4,6 +4,17 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 type Row = Record<string, unknown>;
 
 /**
+ * A function that names a row's values as one object literal of the statement's columns: rows
+ * built field by field under computed names fall into V8's slow dictionary objects past a dozen
+ * fields. The names are the statement's own column names, written as JSON string literals; in
+ * column order, so a repeated name keeps the last value, as row objects do.
+ */
+function rowMaker(names: readonly string[]): (values: readonly unknown[]) => Row {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the source holds only quoted column names and indexes
+  return new Function('v', `return {${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}};`) as (values: readonly unknown[]) => Row;
+}
+
+/**
  * A reading statement that fetches rows as arrays and names their fields in JavaScript:
  * better-sqlite3 builds row objects through the engine's slow generic path, which costs
  * more than the read itself on a 10-row page.
@@ -11,16 +22,17 @@ type Row = Record<string, unknown>;
 function namedRows(stmt: BetterSqlite3.Statement): SqliteStatement {
   const rawStmt = stmt.raw(true);
   let names = rawStmt.columns().map((c) => c.name);
+  let make = rowMaker(names);
   const toRows = (arrays: unknown[][]): Row[] => {
     const rows = new Array<Row>(arrays.length);
     for (let j = 0; j < arrays.length; j++) {
       const values = arrays[j] ?? [];
       // the schema changed under the statement (another process migrated): learn the new columns
-      if (values.length !== names.length) names = rawStmt.columns().map((c) => c.name);
-      const row: Row = {};
-      // in column order, so a repeated name keeps the last value, as row objects do
-      for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-      rows[j] = row;
+      if (values.length !== names.length) {
+        names = rawStmt.columns().map((c) => c.name);
+        make = rowMaker(names);
+      }
+      rows[j] = make(values);
     }
     return rows;
   };
