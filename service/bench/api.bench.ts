@@ -18,7 +18,7 @@ import { compare } from './load.js';
 const TENANT = 2;
 const TARGET = 0.5;
 // alternating rounds after a warm-up of both sides; the medians are reported
-const ROUNDS = { rounds: 5, seconds: 1.5, warmupSeconds: 1 };
+const ROUNDS = { rounds: 9, seconds: 1, warmupSeconds: 1 };
 
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-api-'));
