@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { CategoryEntry, BrandEntry } from '../src/domain/catalogue.js';
-import type { GoodsDetail, GoodsEntry, SearchEntry } from '../src/domain/goods.js';
+import type { GoodsEntry, SearchEntry } from '../src/domain/goods.js';
+import type { GoodsDetail } from '../src/domain/goodsPage.js';
 import type { ShowcaseCategoryEntry, ShowcaseEntry } from '../src/domain/showcase.js';
 import { seedCatalogue, type SeededCatalogue } from '../src/seed/catalogue.js';
 import { DIALECTS, TENANT, makeApp, type TestApp } from './helpers.js';

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import type { Database } from '../src/db/database.js';
-import type { GoodsDetail } from '../src/domain/goods.js';
+import type { GoodsDetail } from '../src/domain/goodsPage.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedCatalogue, type SeededCatalogue } from '../src/seed/catalogue.js';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';

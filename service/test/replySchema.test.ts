@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/domain/config.js';
-import { goodsDetail, listGoods } from '../src/domain/goods.js';
+import { listGoods } from '../src/domain/goods.js';
+import { goodsDetail } from '../src/domain/goodsPage.js';
 import { leftChance } from '../src/domain/purchase.js';
 import { sessionUser } from '../src/domain/sessions.js';
 import { userRecordOfSession } from '../src/domain/users.js';

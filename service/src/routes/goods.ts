@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { childCategories, listBrands } from '../domain/catalogue.js';
 import {
-  goodsDetailJson,
   goodsExists,
   hotSearches,
   listGoods,
@@ -14,6 +13,7 @@ import {
   searchGoods,
   type GoodsFilter,
 } from '../domain/goods.js';
+import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/purchase.js';
 import { listRoundPlayers } from '../domain/rounds.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';

@@ -1,0 +1,385 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/database.js';
+import { preparedQuery } from '../db/preparedQuery.js';
+import { ENTRY_COLUMNS, OPEN_ROUND, SHOWN_STATUSES, playerOf, toEntry, type EntryRow, type GoodsEntry, type PlayerColumns } from './goods.js';
+import { formatMoney } from './money.js';
+import { roundNumber, type RoundPlayer } from './rounds.js';
+
+// The product page: the product with its open round's players, its option groups and price entries,
+// kept per process under versions that database triggers raise, and written as JSON text.
+
+export interface SpecOption {
+  id: number;
+  name: string;
+}
+
+export interface SpecGroup {
+  id: number;
+  name: string;
+  value: SpecOption[];
+}
+
+export interface PriceEntry {
+  id: number;
+  goods_id: number;
+  spec_value_ids: string;
+  spec_value_str: string;
+  money: string;
+  orign: string;
+  red: string;
+  app_red: string;
+  image: string;
+}
+
+/** The product record of the product page. */
+export interface GoodsRecord extends GoodsEntry {
+  images: string[];
+  video: string;
+  detail: string;
+  attr: string;
+  collect: 0 | 1;
+  avaters: string[];
+  express_fee: string;
+  status: number;
+}
+
+export interface GoodsDetail {
+  good: GoodsRecord;
+  players: RoundPlayer[];
+  skuList: SpecGroup[];
+  skuPrice: PriceEntry[];
+}
+
+function pictureList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+interface OneGoods extends Record<string, unknown> {
+  tenantId: number;
+  goodsId: number;
+}
+
+interface OptionRow {
+  /** 0: an option group with one of its options (null when it has none), 1: a price entry. */
+  kind: number;
+  a: number;
+  b: string;
+  c: number | null;
+  d: string | null;
+  money: number | null;
+  orign: number | null;
+  red: number | null;
+  app_red: number | null;
+  image: string | null;
+}
+
+// the option groups with their options and the price entries in one statement: each part walks
+// its index in the page's order, and the page pays SQLite's fixed cost per statement once
+const optionRows = preparedQuery((db, p: OneGoods) => ({
+  compile: () =>
+    sql<OptionRow>`
+    select 0 as kind, g.id as a, g.name as b, v.id as c, v.name as d,
+      null as money, null as orign, null as red, null as app_red, null as image,
+      g.sort as o1, g.id as o2, v.sort as o3, v.id as o4
+    from goods_spec_groups g
+    left join goods_spec_values v on v.group_id = g.id and v.tenant_id = g.tenant_id
+    where g.tenant_id = ${p.tenantId} and g.goods_id = ${p.goodsId}
+    union all
+    select 1, s.id, s.spec_value_ids, s.goods_id, s.spec_value_str, s.money, s.orign, s.red, s.app_red, s.image, s.id, 0, 0, 0
+    from goods_skus s
+    where s.tenant_id = ${p.tenantId} and s.goods_id = ${p.goodsId}
+    order by kind, o1, o2, o3, o4`.compile(db),
+}));
+
+interface OptionsAndPrices {
+  skuList: SpecGroup[];
+  skuPrice: PriceEntry[];
+}
+
+/** The option groups (in the product's order, each with its options) and the price entries of a product. */
+async function readOptionsAndPrices(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<OptionsAndPrices> {
+  const rows = await optionRows(db, null, { tenantId, goodsId });
+  const skuList: SpecGroup[] = [];
+  const skuPrice: PriceEntry[] = [];
+  for (const row of rows) {
+    if (Number(row.kind) === 0) {
+      let group = skuList.at(-1);
+      if (group?.id !== row.a) {
+        group = { id: row.a, name: row.b, value: [] };
+        skuList.push(group);
+      }
+      if (row.c !== null && row.d !== null) group.value.push({ id: row.c, name: row.d });
+    } else {
+      skuPrice.push({
+        id: row.a,
+        goods_id: row.c ?? goodsId,
+        spec_value_ids: row.b,
+        spec_value_str: row.d ?? '',
+        money: formatMoney(row.money ?? 0, 2),
+        orign: formatMoney(row.orign ?? 0, 2),
+        red: formatMoney(row.red ?? 0, 2),
+        app_red: formatMoney(row.app_red ?? 0, 2),
+        image: row.image ?? '',
+      });
+    }
+  }
+  return { skuList, skuPrice };
+}
+
+interface CachedOptions extends OptionsAndPrices {
+  version: number;
+}
+
+// a copy per database and product, used while the product's stored option version is unchanged
+// (the database raises it on every change of its groups, options and price entries)
+const optionsCache = new WeakMap<Kysely<Database>, Map<string, CachedOptions>>();
+const OPTIONS_CACHE_SIZE = 2000;
+
+function deepFreeze(value: object): void {
+  for (const v of Object.values(value)) if (typeof v === 'object' && v !== null) deepFreeze(v as object);
+  Object.freeze(value);
+}
+
+function deepFrozen<T extends object>(value: T): T {
+  deepFreeze(value);
+  return value;
+}
+
+// JSON text of kept (frozen) values, written on first use
+const written = new WeakMap<object, string>();
+
+function jsonOf(value: object): string {
+  if (!Object.isFrozen(value)) return JSON.stringify(value);
+  let text = written.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    written.set(value, text);
+  }
+  return text;
+}
+
+/**
+ * The product page's reply as JSON text, or null when the tenant has no such product: the kept
+ * fields, options and prices are written once per kept copy.
+ */
+export async function goodsDetailJson(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  userId: number | null,
+  leftChance: Promise<number>,
+): Promise<string | null> {
+  const [read, chance] = await Promise.all([readGoodsDetail(db, tenantId, goodsId, userId), leftChance]);
+  if (!read) return null;
+  const { detail, shown } = read;
+  return `{"good":${recordJson(detail.good, shown)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(chance)}}`;
+}
+
+/**
+ * The options and prices of a product whose `goods_option_versions.version` the caller has just
+ * read (0 when there is no row). Treat the result as read-only.
+ */
+export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<OptionsAndPrices> {
+  const key = `${tenantId}:${goodsId}`;
+  const perDb = optionsCache.get(db);
+  const hit = perDb?.get(key);
+  if (hit?.version === version) return hit;
+  const fresh: CachedOptions = { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) };
+  // inside a transaction the rows may be uncommitted
+  if (!db.isTransaction) {
+    // shared by every reply from now on, and written as JSON text once
+    deepFreeze(fresh);
+    const map = perDb ?? new Map<string, CachedOptions>();
+    map.delete(key);
+    if (map.size >= OPTIONS_CACHE_SIZE) {
+      const oldest = map.keys().next();
+      if (!oldest.done) map.delete(oldest.value);
+    }
+    map.set(key, fresh);
+    optionsCache.set(db, map);
+  }
+  return fresh;
+}
+
+const collectedRow = preparedQuery((db, p: OneGoods & { userId: number }) =>
+  db.selectFrom('goods_collections').select('id').where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('goods_id', '=', p.goodsId),
+);
+
+export async function isCollected(db: Kysely<Database>, tenantId: number, userId: number, goodsId: number): Promise<boolean> {
+  const rows = await collectedRow(db, null, { tenantId, userId, goodsId });
+  return rows.length > 0;
+}
+
+interface DetailRow extends PlayerColumns {
+  /** 0: the product, 1: a player of its open round (the product's columns are then null). */
+  kind: number;
+  id: number;
+  times: number;
+  stock: number;
+  shown_version: number | string | null;
+  option_version: number | string | null;
+}
+
+const shownStatuses = sql.join(SHOWN_STATUSES.map((s) => sql.lit(s)));
+
+// the product's stock, rounds and versions and the players of its open round in one statement,
+// which pays SQLite's fixed cost per statement once; the versions are read before the kept parts
+// they select, so a kept copy is never newer than the version it is filed under
+const detailRows = preparedQuery((db, p: OneGoods) => ({
+  compile: () =>
+    sql<DetailRow>`
+    select 0 as kind, g.id, g.times, g.stock, g.shown_version,
+      (select v.version from goods_option_versions v where v.tenant_id = g.tenant_id and v.goods_id = g.id) as option_version,
+      null as p_avater, null as p_nickname, null as p_created_at, null as p_order_no, null as p_status, null as p_paid_at, null as p_id
+    from goods g
+    where g.tenant_id = ${p.tenantId} and g.id = ${p.goodsId}
+    union all
+    select 1, null, null, null, null, null,
+      u.avater, u.nickname, o.created_at, o.order_no, o.status, o.paid_at, o.id
+    from rounds r
+    join orders o on o.round_id = r.id
+    join users u on u.id = o.user_id
+    where r.tenant_id = ${p.tenantId} and r.goods_id = ${p.goodsId} and r.status = ${OPEN_ROUND}
+      and o.status in (${shownStatuses})
+    order by kind, p_paid_at, p_id`.compile(db),
+}));
+
+interface PageRow extends EntryRow {
+  images: string;
+  video: string;
+  detail: string;
+  attr: string;
+  express_fee: number;
+  status: number;
+  shown_version: number | string;
+}
+
+const pageRow = preparedQuery((db, p: OneGoods) =>
+  db
+    .selectFrom('goods')
+    .select([...ENTRY_COLUMNS, 'goods.images', 'goods.video', 'goods.detail', 'goods.attr', 'goods.express_fee', 'goods.status'])
+    .select(sql<number | string>`goods.shown_version`.as('shown_version'))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.goodsId),
+);
+
+/** What the product page shows of a product besides its stock, rounds, players and collection mark, kept with its JSON text. */
+interface PageShown {
+  version: number;
+  row: PageRow;
+  /** The list entry's fields (its stock, rounds and players are not kept). */
+  entry: GoodsEntry;
+  images: string[];
+  expressFee: string;
+  /** JSON text of the record around the parts that change per request. */
+  text: [string, string, string, string, string];
+}
+
+// a copy per database and product, used while the product's shown version is unchanged
+const pageCache = new WeakMap<Kysely<Database>, Map<number, PageShown>>();
+const PAGE_CACHE_SIZE = 2000;
+
+function pageShownOf(row: PageRow): PageShown {
+  const images = pictureList(row.images);
+  const expressFee = formatMoney(row.express_fee, 2);
+  const entry = toEntry(row, []);
+  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = entry;
+  const json = JSON.stringify;
+  return deepFrozen({
+    version: Number(row.shown_version),
+    row,
+    entry,
+    images,
+    expressFee,
+    text: [
+      `${json(head).slice(0, -1)},"times":`,
+      `,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`,
+      `,"images":${json(images)},"video":${json(row.video)},"detail":${json(row.detail)},"attr":${json(row.attr)},"collect":`,
+      `,"avaters":`,
+      `,"express_fee":${json(expressFee)},"status":${json(row.status)}}`,
+    ],
+  });
+}
+
+async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<PageShown | null> {
+  const kept = pageCache.get(db) ?? new Map<number, PageShown>();
+  const hit = kept.get(goodsId);
+  if (hit?.version === version) return hit;
+  const [row] = await pageRow(db, null, { tenantId, goodsId });
+  if (!row) return null;
+  const fresh = pageShownOf(row);
+  // inside a transaction the row may be uncommitted
+  if (!db.isTransaction) {
+    if (kept.size >= PAGE_CACHE_SIZE) kept.clear();
+    kept.set(goodsId, fresh);
+    pageCache.set(db, kept);
+  }
+  return fresh;
+}
+
+/** Everything the product page shows of one product, or null when the tenant has no such product. */
+export async function goodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<GoodsDetail | null> {
+  return (await readGoodsDetail(db, tenantId, goodsId, userId))?.detail ?? null;
+}
+
+async function readGoodsDetail(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  userId: number | null,
+): Promise<{ detail: GoodsDetail; shown: PageShown } | null> {
+  const [rows, collect] = await Promise.all([
+    detailRows(db, null, { tenantId, goodsId }),
+    userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
+  ]);
+  const row = rows[0];
+  if (row === undefined || Number(row.kind) !== 0) return null;
+  const players: RoundPlayer[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const r = rows[i];
+    if (r !== undefined) players.push(playerOf(r));
+  }
+  const shown = await pageShown(db, tenantId, goodsId, Number(row.shown_version ?? 0));
+  if (!shown) return null;
+  const { skuList, skuPrice } = await optionsAndPricesAt(db, tenantId, goodsId, Number(row.option_version ?? 0));
+  const fixed = shown.row;
+  const entry = shown.entry;
+  // written out field by field: object spread is several times slower on this hot path
+  const good: GoodsRecord = {
+    id: entry.id,
+    title: entry.title,
+    image: entry.image,
+    money: entry.money,
+    orign: entry.orign,
+    red: entry.red,
+    app_red: entry.app_red,
+    total: entry.total,
+    win: entry.win,
+    times: roundNumber({ times: row.times, stock: row.stock, win: fixed.win }),
+    stock: row.stock,
+    cate_id: entry.cate_id,
+    brand_id: entry.brand_id,
+    players,
+    images: shown.images.slice(),
+    video: fixed.video,
+    detail: fixed.detail,
+    attr: fixed.attr,
+    collect: collect ? 1 : 0,
+    avaters: players.map((p) => p.avater),
+    express_fee: shown.expressFee,
+    status: fixed.status,
+  };
+  return { detail: { good, players, skuList, skuPrice }, shown };
+}
+
+/** JSON text of a record made from `shown`: its kept text around the fields of this view. */
+function recordJson(good: GoodsRecord, shown: PageShown): string {
+  const [a, b, c, d, e] = shown.text;
+  const json = JSON.stringify;
+  return `${a}${json(good.times)},"stock":${json(good.stock)}${b}${json(good.players)}${c}${json(good.collect)}${d}${json(good.avaters)}${e}`;
+}
