@@ -316,6 +316,13 @@ async function freshDatabase(adminUrl: string, name: string): Promise<string> {
   return adminUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
+async function analyze(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('analyze');
+  await client.end();
+}
+
 interface Setup {
   label: string;
   url: string;
@@ -351,6 +358,9 @@ async function compareProcesses(adminUrl: string, dataDir: string, productCount:
   try {
     await load(ports(one), one.fixture, WARMUP_MS, 0);
     await load(ports(four), four.fixture, WARMUP_MS, 0);
+    // the warm-up filled tables that were empty when analyzed: autovacuum would analyze them
+    // again within its minute, before which generic plans take them for empty and scan them
+    for (const url of [one.url, four.url]) await analyze(url);
     if (withBare) await pgBare(one.url, 500);
     const single: LoadResult[] = [];
     const multi: LoadResult[] = [];
