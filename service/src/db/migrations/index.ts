@@ -9,10 +9,10 @@ import * as m0006 from './0006_config_version.js';
 import * as m0007 from './0007_detail_order.js';
 import * as m0008 from './0008_orders_user_index.js';
 import * as m0009 from './0009_goods_option_versions.js';
-import * as m0009b from './0009_goods_shown_version.js';
-import * as m0009c from './0009_goods_shown_version_detail.js';
 import * as m0010 from './0010_batch_seats.js';
 import * as m0011 from './0011_batch_draw.js';
+import * as m0012 from './0012_goods_shown_version.js';
+import * as m0013 from './0013_goods_shown_version_detail.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -25,10 +25,10 @@ export const migrations: Record<string, Migration> = {
   '0007_detail_order': m0007,
   '0008_orders_user_index': m0008,
   '0009_goods_option_versions': m0009,
-  '0009_goods_shown_version': m0009b,
-  '0009_goods_shown_version_detail': m0009c,
   '0010_batch_seats': m0010,
   '0011_batch_draw': m0011,
+  '0012_goods_shown_version': m0012,
+  '0013_goods_shown_version_detail': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
