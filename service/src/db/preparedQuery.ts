@@ -57,7 +57,7 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
       const s = slots[i];
       values[i] = 'param' in s ? params[s.param] : s.value;
     }
-    // a transaction is its own Kysely instance, so it never reads directly
+    // a transaction is its own Kysely instance: direct only when allowDirectTransaction named it
     const rows = dialect === 'sqlite' ? directRead(db, template.sql, values) : null;
     if (rows) return rows as R[];
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, values));

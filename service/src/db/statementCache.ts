@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { markAsAbortedTransactionErrorOrThrow, type SqliteDatabase, type SqliteStatement } from 'kysely';
 
 type Row = Record<string, unknown>;
 
@@ -50,24 +50,52 @@ function wrap(stmt: BetterSqlite3.Statement): SqliteStatement {
   return stmt.reader ? namedRows(stmt) : stmt;
 }
 
-const direct = new WeakMap<object, { db: BetterSqlite3.Database; statements: SqliteDatabase }>();
+interface Direct {
+  db: BetterSqlite3.Database;
+  statements: SqliteDatabase;
+  /** A transaction's instance: it runs every statement while its transaction is open. */
+  transaction: boolean;
+}
+
+const direct = new WeakMap<object, Direct>();
 
 /** Lets `directRead` reach the statements behind a Kysely instance made over them. */
 export function allowDirectReads(kysely: object, db: BetterSqlite3.Database, statements: SqliteDatabase): void {
-  direct.set(kysely, { db, statements });
+  direct.set(kysely, { db, statements, transaction: false });
 }
 
 /**
- * Runs a reading statement straight on the connection, without the driver's queue, when that
- * reads what the queue would: outside any transaction. Null when it cannot (unknown instance,
- * a transaction open on the connection, a writing statement); the caller then goes through Kysely.
+ * Lets `directRead` run every statement of a transaction begun on `kysely` straight on its
+ * connection while a transaction is open there: the transaction holds the one connection to
+ * its end, so the open transaction is this one. Kysely's driver costs more than a short
+ * statement on the hot write path.
+ */
+export function allowDirectTransaction(trx: object, kysely: object): void {
+  const entry = direct.get(kysely);
+  if (entry) direct.set(trx, { db: entry.db, statements: entry.statements, transaction: true });
+}
+
+/**
+ * Runs a statement straight on the connection, without the driver's queue, when that runs
+ * where the queue would: a reading statement outside any transaction, or any statement of a
+ * transaction allowed by `allowDirectTransaction` while it is open. Null when it cannot
+ * (unknown instance, another state of the connection, a writing statement outside a
+ * transaction); the caller then goes through Kysely.
  */
 export function directRead(kysely: object, sqlText: string, parameters: readonly unknown[]): Row[] | null {
   const entry = direct.get(kysely);
-  if (!entry || entry.db.inTransaction) return null;
+  if (!entry || entry.db.inTransaction !== entry.transaction) return null;
   const stmt = entry.statements.prepare(sqlText);
-  if (!stmt.reader) return null;
-  return stmt.all(parameters) as Row[];
+  if (!entry.transaction) return stmt.reader ? (stmt.all(parameters) as Row[]) : null;
+  try {
+    if (stmt.reader) return stmt.all(parameters) as Row[];
+    stmt.run(parameters);
+    return [];
+  } catch (error) {
+    // as Kysely's driver: a failure that ended the transaction tells Kysely not to roll it back
+    if (!entry.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    throw error;
+  }
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql, type ControlledTransaction, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/connect';
+import { allowDirectTransaction, directRead } from '../db/statementCache';
 import type { Database } from '../db/database';
 import { Refusal } from '../http/refusal';
 import { backOff, retryable } from './purchaseTransaction';
@@ -144,16 +145,22 @@ class JobFailed<S, T> extends Error {
   }
 }
 
-const SAVEPOINT = sql`savepoint job`;
-const RELEASE_SAVEPOINT = sql`release savepoint job`;
-const RESET_SAVEPOINT = sql`release savepoint job; savepoint job`;
-const ROLLBACK_TO_SAVEPOINT = sql`rollback to savepoint job`;
+const SAVEPOINT = 'savepoint job';
+const RELEASE_SAVEPOINT = 'release savepoint job';
+const RESET_SAVEPOINT = 'release savepoint job; savepoint job';
+const ROLLBACK_TO_SAVEPOINT = 'rollback to savepoint job';
+
+/** A savepoint statement; on SQLite straight on the connection, as the jobs' own statements. */
+async function step(trx: Transaction<Database>, text: string): Promise<void> {
+  if (directRead(trx, text, []) === null) await sql.raw(text).execute(trx);
+}
 
 /** One run of a batch in one transaction; every job is answered only after its commit. */
 async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promise<Outcome<S, T>> {
   let trx: ControlledTransaction<Database>;
   try {
     trx = await db.startTransaction().execute();
+    allowDirectTransaction(trx, db);
   } catch (error) {
     return retryable(error) ? { kind: 'retry' } : { kind: 'failed', error };
   }
@@ -164,7 +171,7 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
   try {
     // a savepoint before each job; after a refusal the job's work is rolled back to it and it
     // serves the next job
-    await SAVEPOINT.execute(trx);
+    await step(trx, SAVEPOINT);
     for (let i = 0; i < live.length; i += 1) {
       const entry = live[i];
       let value: S;
@@ -172,7 +179,7 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
         value = await stageJob(trx, entry.job);
       } catch (error) {
         if (!(error instanceof Refusal)) throw new JobFailed(entry, error);
-        await ROLLBACK_TO_SAVEPOINT.execute(trx);
+        await step(trx, ROLLBACK_TO_SAVEPOINT);
         refused.push({ entry, refusal: error });
         continue;
       }
@@ -182,10 +189,10 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
       // and SQLite a check on every page written; on PostgreSQL in one round trip (a statement
       // list without parameters)
       if (postgres) {
-        await RESET_SAVEPOINT.execute(trx);
+        await step(trx, RESET_SAVEPOINT);
       } else {
-        await RELEASE_SAVEPOINT.execute(trx);
-        await SAVEPOINT.execute(trx);
+        await step(trx, RELEASE_SAVEPOINT);
+        await step(trx, SAVEPOINT);
       }
     }
     answers = staged.length === 0 ? [] : await live[0].job.finish(trx, staged.map((s) => s.value));
@@ -230,7 +237,7 @@ async function stageJob<S, T>(trx: Transaction<Database>, job: BatchJob<S, T>): 
       return await job.stage(trx);
     } catch (error) {
       if (again >= 3 || !isDuplicate(error)) throw error;
-      await ROLLBACK_TO_SAVEPOINT.execute(trx);
+      await step(trx, ROLLBACK_TO_SAVEPOINT);
     }
   }
 }

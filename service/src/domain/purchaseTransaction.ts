@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database';
+import { allowDirectTransaction } from '../db/statementCache';
 
 /** Thrown inside a purchase transaction when the round moved on under it: run it again. */
 export class RoundMoved extends Error {
@@ -26,7 +27,10 @@ export async function purchaseTransaction<T>(
 ): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(work);
+      return await db.transaction().execute((trx) => {
+        allowDirectTransaction(trx, db);
+        return work(trx);
+      });
     } catch (error) {
       if (attempt >= attempts || !retryable(error)) throw error;
       await backOff(attempt);
