@@ -104,6 +104,10 @@ export function directRead(kysely: object, sqlText: string, parameters: readonly
  * than running it.
  */
 export function cachedStatements(db: BetterSqlite3.Database, capacity = 500): SqliteDatabase {
+  // savepoints (one per join of a shared commit) copy each page before its first change into
+  // a sub-journal, which SQLite keeps in a temporary file: a write call per page. In memory it
+  // holds only the pages one savepoint changed; the commit and its sync are not affected.
+  db.pragma('temp_store = MEMORY');
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
