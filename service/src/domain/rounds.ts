@@ -137,30 +137,31 @@ export function roundNumber(goods: { times: number; stock: number; win: number }
   return goods.stock >= goods.win && goods.win >= 1 ? goods.times + 1 : goods.times;
 }
 
+// every draw opens the next round: compiled once
+const insertRoundQuery = preparedQuery((db, p: Insertable<Database['rounds']>) => db.insertInto('rounds').values(p).returningAll());
+
 /** Opens the product's next round, numbered after every closed one, and commits to its secret seed by its hash. */
 async function insertRound(trx: Transaction<Database>, tenantId: number, goodsId: number, goods: RoundShape, now: Date): Promise<Round> {
   const seed = newSeed();
   const times = goods.times + 1;
-  return trx
-    .insertInto('rounds')
-    .values({
-      tenant_id: tenantId,
-      goods_id: goodsId,
-      times,
-      status: 'open',
-      seat_total: goods.total,
-      win: goods.win,
-      seats_taken: 0,
-      seats_paid: 0,
-      next_seat: 1,
-      seed_hash: seedHash(seed),
-      seed,
-      opened_at: now.getTime(),
-      first_seat_at: null,
-      closed_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const [round] = await insertRoundQuery(trx, null, {
+    tenant_id: tenantId,
+    goods_id: goodsId,
+    times,
+    status: 'open',
+    seat_total: goods.total,
+    win: goods.win,
+    seats_taken: 0,
+    seats_paid: 0,
+    next_seat: 1,
+    seed_hash: seedHash(seed),
+    seed,
+    opened_at: now.getTime(),
+    first_seat_at: null,
+    closed_at: null,
+  });
+  if (!round) throw new Error(`round of goods ${goodsId} not opened`);
+  return round;
 }
 
 /**
@@ -359,24 +360,42 @@ async function claimFullRound(trx: Transaction<Database>, roundId: number, now: 
     );
     return { round, seats };
   }
-  const round = await trx
+  const [round] = await claimDrawnQuery(trx, null, { roundId, at: now.getTime() });
+  if (!round) return null;
+  const seats = await drawSeatsQuery(trx, null, { roundId: round.id });
+  return { round, seats };
+}
+
+// SQLite: every draw runs these, compiled once
+const claimDrawnQuery = preparedQuery((db, p: { roundId: number; at: number }) =>
+  db
     .updateTable('rounds')
-    .set({ status: 'drawn', closed_at: now.getTime() })
-    .where('id', '=', roundId)
+    .set({ status: 'drawn', closed_at: p.at })
+    .where('id', '=', p.roundId)
     .where('status', '=', OPEN)
     .where((eb) => eb('seats_paid', '=', eb.ref('seat_total')))
-    .returningAll()
-    .executeTakeFirst();
-  if (!round) return null;
-  const seats = await trx
+    .returningAll(),
+);
+const drawSeatsQuery = preparedQuery((db, p: { roundId: number }) =>
+  db
     .selectFrom('seats')
     .innerJoin('orders', 'orders.id', 'seats.order_id')
     .select(['seats.seat_no', 'orders.id', 'orders.user_id', 'orders.money', 'orders.app_red', 'orders.order_no'])
-    .where('seats.round_id', '=', round.id)
-    .orderBy('seats.seat_no', 'asc')
-    .execute();
-  return { round, seats };
-}
+    .where('seats.round_id', '=', p.roundId)
+    .orderBy('seats.seat_no', 'asc'),
+);
+const closeOnGoodsQuery = preparedQuery((db, p: { tenantId: number; goodsId: number; win: number; seatTotal: number }) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({
+      times: eb('times', '+', 1),
+      stock: eb.case().when('stock', '>=', p.win).then(eb('stock', '-', p.win)).else(0).end(),
+      sale: eb('sale', '+', p.seatTotal),
+    }))
+    .where('tenant_id', '=', p.tenantId)
+    .where('id', '=', p.goodsId)
+    .returning(['times', 'total', 'win', 'stock', 'status']),
+);
 
 /** The product counts the drawn round and its stock drops by `win`; the next round opens while stock lasts. */
 async function closeOnGoods(trx: Transaction<Database>, round: Round, now: Date): Promise<void> {
@@ -400,17 +419,8 @@ async function closeOnGoods(trx: Transaction<Database>, round: Round, now: Date)
     if (Number(rows[0]?.goods ?? 0) !== 1) throw new Error(`no goods ${round.goods_id} for round ${round.id}`);
     return;
   }
-  const goods = await trx
-    .updateTable('goods')
-    .set((eb) => ({
-      times: eb('times', '+', 1),
-      stock: eb.case().when('stock', '>=', round.win).then(eb('stock', '-', round.win)).else(0).end(),
-      sale: eb('sale', '+', round.seat_total),
-    }))
-    .where('tenant_id', '=', round.tenant_id)
-    .where('id', '=', round.goods_id)
-    .returning(['times', 'total', 'win', 'stock', 'status'])
-    .executeTakeFirstOrThrow();
+  const [goods] = await closeOnGoodsQuery(trx, null, { tenantId: round.tenant_id, goodsId: round.goods_id, win: round.win, seatTotal: round.seat_total });
+  if (!goods) throw new Error(`no goods ${round.goods_id} for round ${round.id}`);
   if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, goods, now);
 }
 
