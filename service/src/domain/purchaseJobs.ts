@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { isStale, purchaseConfig } from './purchase';
 import { purchaseTransaction } from './purchaseTransaction';
@@ -14,7 +14,8 @@ export async function expireReservations(db: Kysely<Database>, now: Date): Promi
     .selectFrom('seats')
     .select('round_id')
     .distinct()
-    .where('state', '=', 'reserved')
+    // a literal, so SQLite uses the partial index of reserved seats
+    .where('state', '=', sql.lit<'reserved'>('reserved'))
     .where('reserved_until', '<=', now.getTime())
     .limit(BATCH)
     .execute();
