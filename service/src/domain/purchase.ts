@@ -462,7 +462,8 @@ const openRoundQuery = preparedQuery((db, p: { tenantId: number; userId: number;
             .selectFrom('seats')
             .select('seats.id')
             .whereRef('seats.round_id', '=', 'rounds.id')
-            .where('seats.state', '=', 'reserved')
+            // a literal, so SQLite finds them through the partial index of reserved seats
+            .where('seats.state', '=', sql.lit<'reserved'>('reserved'))
             .where('seats.reserved_until', '<=', p.now),
         )
         .as('lapsed'),

@@ -1,16 +1,17 @@
 import { sql, type Kysely } from 'kysely';
 
 /**
- * Lapsed reservations are found through an index of reserved seats alone: the index of every
- * seat by state was written by each paid seat too, though only reservations are looked up by
- * time. Queries must name the state as the literal 'reserved' for SQLite to use it.
+ * Reservations are found through an index of reserved seats alone, by round and time: the
+ * index of every seat by state was written by each paid seat too, though only reservations
+ * are looked up by time (a join's check of its round for lapsed ones, the scheduler's sweep).
+ * Queries must name the state as the literal 'reserved' for SQLite to use it.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
-    .createIndex('seats_reserved_until')
+    .createIndex('seats_reserved_round')
     .ifNotExists()
     .on('seats')
-    .column('reserved_until')
+    .columns(['round_id', 'reserved_until'])
     .where(sql.ref('state'), '=', sql.lit('reserved'))
     .execute();
   await db.schema.dropIndex('seats_reserved').ifExists().execute();
@@ -18,5 +19,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('seats_reserved').ifNotExists().on('seats').columns(['state', 'reserved_until']).execute();
-  await db.schema.dropIndex('seats_reserved_until').ifExists().execute();
+  await db.schema.dropIndex('seats_reserved_round').ifExists().execute();
 }
