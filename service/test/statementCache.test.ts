@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { cachedStatements } from '../src/db/statementCache.js';
+import { allowDirectReads, allowDirectTransaction, cachedStatements, directRead } from '../src/db/statementCache.js';
 
 describe('prepared statement cache', () => {
   it('prepares each SQL text once and evicts the least recently used', () => {
@@ -39,5 +40,41 @@ describe('prepared statement cache', () => {
     expect([...db.prepare('select a from t order by a').iterate([])]).toEqual([{ a: 1 }, { a: 2 }]);
     expect(db.prepare('insert into t (a) values (3) returning a').all([])).toEqual([{ a: 3 }]);
     db.close();
+  });
+
+  it("runs a transaction's statements on the connection only while that transaction is open, with its outcome", async () => {
+    const raw = new BetterSqlite3(':memory:');
+    const statements = cachedStatements(raw);
+    const db = new Kysely<Record<string, never>>({ dialect: new SqliteDialect({ database: statements }) });
+    allowDirectReads(db, raw, statements);
+    await sql`create table t (a integer primary key)`.execute(db);
+    const count = (): unknown => raw.prepare('select count(*) as n from t').get();
+
+    // outside a transaction: reads only
+    expect(directRead(db, 'insert into t values (1)', [])).toBeNull();
+    expect(count()).toEqual({ n: 0 });
+
+    let kept: object | null = null;
+    await expect(
+      db.transaction().execute((trx) => {
+        allowDirectTransaction(trx, db);
+        kept = trx;
+        expect(directRead(trx, 'insert into t values (?)', [1])).toEqual([]);
+        // the plain instance does not read past the open transaction
+        expect(directRead(db, 'select a from t', [])).toBeNull();
+        expect(directRead(trx, 'select a from t', [])).toEqual([{ a: 1 }]);
+        directRead(trx, 'savepoint job', []);
+        // a failing statement keeps its code, and the transaction goes on from its savepoint
+        expect(() => directRead(trx, 'insert into t values (?)', [1])).toThrow(expect.objectContaining({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' }));
+        directRead(trx, 'rollback to savepoint job', []);
+        directRead(trx, 'insert into t values (?)', [2]);
+        return Promise.reject(new Error('undo'));
+      }),
+    ).rejects.toThrow('undo');
+    // rolled back with the transaction, and the ended transaction runs nothing directly
+    expect(count()).toEqual({ n: 0 });
+    expect(directRead(kept!, 'insert into t values (3)', [])).toBeNull();
+    expect(count()).toEqual({ n: 0 });
+    await db.destroy();
   });
 });
