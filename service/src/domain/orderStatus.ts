@@ -1,5 +1,6 @@
-import { sql, type RawBuilder, type Transaction } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
+import { preparedQuery } from '../db/preparedQuery';
 
 /** Order statuses as the app shows them. */
 export const OrderStatus = {
@@ -89,6 +90,15 @@ export async function moveOrderGroups(
   for (const g of used) if (!canMove(from, g.to)) throw new Error(`order status ${from} cannot become ${g.to}`);
   if (used.length === 0) return 0;
   const all = used.flatMap((g) => g.orderIds);
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
+    // SQLite: every draw runs it, compiled once per group sizes
+    const params: Record<string, number> = { tenantId, from };
+    all.forEach((id, i) => (params[`id${i}`] = id));
+    const stampNames = (Object.keys(stamps) as (keyof OrderStamps)[]).filter((k) => stamps[k] !== undefined);
+    for (const k of stampNames) params[k] = stamps[k] as number;
+    const shape: GroupsShape = { sizes: used.map((g) => g.orderIds.length), tos: used.map((g) => g.to), stamps: stampNames };
+    return (await moveGroupsQuery(trx, shape, params)).length;
+  }
   const result = await trx
     .updateTable('orders')
     .set({ status: statusOf(used), ...stamps })
@@ -98,6 +108,26 @@ export async function moveOrderGroups(
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+interface GroupsShape {
+  sizes: number[];
+  tos: OrderStatus[];
+  stamps: (keyof OrderStamps)[];
+}
+
+const moveGroupsQuery = preparedQuery((db, p: Record<string, number>, shape: GroupsShape) => {
+  let next = 0;
+  const groups = shape.sizes.map((size, g) => ({ orderIds: Array.from({ length: size }, () => p[`id${next++}`]), to: shape.tos[g] }));
+  const stamps: OrderStamps = {};
+  for (const k of shape.stamps) stamps[k] = p[k];
+  return db
+    .updateTable('orders')
+    .set({ status: statusOf(groups), ...stamps })
+    .where(TENANT_NOT_INDEXED, '=', p.tenantId)
+    .where('id', 'in', groups.flatMap((g) => g.orderIds))
+    .where('status', '=', p.from as OrderStatus)
+    .returning('id');
+});
 
 function statusOf(groups: readonly { orderIds: readonly number[]; to: OrderStatus }[]): RawBuilder<number> | OrderStatus {
   const last = groups[groups.length - 1];
