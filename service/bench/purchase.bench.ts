@@ -224,6 +224,18 @@ function refusalsOf(results: readonly LoadResult[]): Map<string, number> {
   return all;
 }
 
+/** Copies the log into the database and empties it; returns the milliseconds that took. */
+function checkpoint(file: string): number {
+  const db = new BetterSqlite3(file);
+  try {
+    const started = performance.now();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
 function sqliteBare(file: string, ms = BARE_MS): number {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
@@ -291,11 +303,16 @@ async function sqliteSection(): Promise<void> {
       // both sides warm before the rounds
       await load([service.port], fixture, WARMUP_MS, 0);
       sqliteBare(file, 500);
+      checkpoint(file);
       const joins: LoadResult[] = [];
       const bare: number[] = [];
+      // each side's round starts on an empty log and is charged for copying what it left there
+      // into the database, so neither pays for the other's checkpoint
       for (let r = 0; r < ROUNDS; r++) {
-        joins.push(await load([service.port], fixture, 0, MEASURE_MS));
-        bare.push(sqliteBare(file));
+        const round = await load([service.port], fixture, 0, MEASURE_MS);
+        joins.push({ ...round, perSecond: (round.perSecond * MEASURE_MS) / (MEASURE_MS + checkpoint(file)) });
+        const perSecond = sqliteBare(file);
+        bare.push((perSecond * BARE_MS) / (BARE_MS + checkpoint(file)));
       }
       report('sqlite, 1 process', joins);
       console.log(`sqlite bare transaction (1 update + 1 insert, synchronous=FULL): per second ${range(bare)}`);
