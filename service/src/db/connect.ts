@@ -45,6 +45,14 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
+  // savepoints (one per join of a shared commit) copy each page before its first change into
+  // a sub-journal, which SQLite keeps in a temporary file: a write call per page. In memory it
+  // holds only the pages one savepoint changed; the commit and its sync are not affected.
+  sqlite.pragma('temp_store = MEMORY');
+  // a checkpoint every ~40 MB of log instead of every 4 MB: the pages every join changes (the
+  // round, the indexes' last leaves) are copied into the database once per checkpoint, not
+  // once per 4 MB; each commit still syncs the log before it is acknowledged
+  sqlite.pragma('wal_autocheckpoint = 10000');
   const statements = cachedStatements(sqlite);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   allowDirectReads(kysely, sqlite, statements);

@@ -104,14 +104,6 @@ export function directRead(kysely: object, sqlText: string, parameters: readonly
  * than running it.
  */
 export function cachedStatements(db: BetterSqlite3.Database, capacity = 500): SqliteDatabase {
-  // savepoints (one per join of a shared commit) copy each page before its first change into
-  // a sub-journal, which SQLite keeps in a temporary file: a write call per page. In memory it
-  // holds only the pages one savepoint changed; the commit and its sync are not affected.
-  db.pragma('temp_store = MEMORY');
-  // a checkpoint every ~40 MB of log instead of every 4 MB: the pages every join changes (the
-  // round, the indexes' last leaves) are copied into the database once per checkpoint, not
-  // once per 4 MB; each commit still syncs the log before it is acknowledged
-  db.pragma('wal_autocheckpoint = 10000');
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => {
