@@ -184,13 +184,13 @@ export interface ProductRecord extends ProductEntry {
   express_fee: Money | number;
 }
 
-/** One option of a specification group. */
+/** One option of an option group. */
 export interface SkuValue {
   id: number;
   name: string;
 }
 
-/** A specification group such as colour or size. */
+/** An option group such as colour or size. */
 export interface SkuGroup {
   name: string;
   value: SkuValue[];

@@ -1,8 +1,8 @@
-// Specification choice and the join checks of the product page.
+// Option choice (colour, size, ...) and the join checks of the product page.
 import type { SkuGroup, SkuPrice } from '@/models/records';
 import { pageUrl } from '@/static/js/pageUrl';
 
-/** One element per specification group: the chosen option's id, or null while unchosen. */
+/** One element per option group: the chosen option's id, or null while unchosen. */
 export type Selection = (number | null)[];
 
 /** With exactly one group its first option is chosen; otherwise nothing is. */

@@ -56,7 +56,7 @@ export interface OrdersTable {
   times: number;
   /** Prepayment: share price plus carriage. */
   money: number;
-  /** Share price of the chosen specification. */
+  /** Share price of the chosen options. */
   price: number;
   orign: number;
   express_fee: number;
