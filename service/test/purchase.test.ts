@@ -251,6 +251,43 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     expect((await ordersOf(t.db, goods.goodsId))[0].status).toBe(OrderStatus.Completed);
   });
 
+  it('a plain balance share and one that first gives up its pending reservation leave the same order and ledger rows', async () => {
+    const goods = await addGoods(t.db, { total: 5, win: 1, stock: 5, money: 20, expressFee: 2 });
+    const [first, plain, switching] = await Promise.all([0, 1, 2].map(() => addBuyer(t.db, { balance: 100 * UNIT })));
+    // the round is open once someone joined
+    expect((await pay(t, first, goods, 1)).body.code).toBe(1);
+    expect((await pay(t, plain, goods, 1, { tip: '放门口' })).body).toMatchObject({ code: 1, msg: '支付成功' });
+    // a WeChat Pay reservation, then the balance after the double-tap window
+    expect((await pay(t, switching, goods, 0)).body.code).toBe(1);
+    t.clock.advance(5000);
+    expect((await pay(t, switching, goods, 1, { tip: '放门口' })).body).toMatchObject({ code: 1, msg: '支付成功', data: { money: '78.00' } });
+
+    const rowsOf = async (userId: number) => {
+      const order = await t.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('status', '=', OrderStatus.InProgress).executeTakeFirstOrThrow();
+      const txn = await t.db.selectFrom('ledger_transactions').selectAll().where('key', '=', `order:${order.id}:pay`).executeTakeFirstOrThrow();
+      const lines = await t.db
+        .selectFrom('ledger_entries')
+        .select(['user_id', 'purse', 'account', 'amount', 'balance_after', 'kind', 'memo'])
+        .where('transaction_id', '=', txn.id)
+        .orderBy('id')
+        .execute();
+      const { id: _id, order_no: _no, user_id: _user, address: _address, write_off: writeOff, created_at: _c, paid_at: _p, ...rest } = order;
+      return {
+        order: { ...rest, writeOff: writeOff.slice(4), paidAtCreation: order.paid_at === order.created_at },
+        txn: { kind: txn.kind, memo: txn.memo, at: txn.created_at === order.created_at },
+        lines: lines.map((l) => ({ ...l, user_id: l.user_id === null ? null : l.user_id === userId })),
+      };
+    };
+    const a = await rowsOf(plain.id);
+    expect(a.order).toMatchObject({ status: OrderStatus.InProgress, money: 22 * UNIT, payment_type: 1, trade_no: null, tip: '放门口', attr: '默认', paidAtCreation: true });
+    expect(a.lines).toEqual([
+      { user_id: true, purse: 'money', account: null, amount: -22 * UNIT, balance_after: 78 * UNIT, kind: 'purchase', memo: '参与乐购' },
+      { user_id: null, purse: null, account: 'escrow', amount: 22 * UNIT, balance_after: null, kind: 'purchase', memo: '参与乐购' },
+    ]);
+    expect(await rowsOf(switching.id)).toEqual(a);
+    await expectLedgerSound(t.db);
+  });
+
   it('needs a session to pay', async () => {
     const res = await t.call('api/order/pay', { gid: 1 });
     expect(res.status).toBe(401);

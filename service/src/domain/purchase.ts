@@ -6,7 +6,8 @@ import { Refusal } from '../http/refusal';
 import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
 import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
 import { localTimeOf } from '../clock';
-import { CONFIG_DEFAULTS, readConfigEntries } from './config';
+import { CONFIG_DEFAULTS, readConfigEntries, readConfigEntriesAt } from './config';
+import { sessionTokenHash } from './sessions';
 import { preparedQuery } from '../db/preparedQuery';
 import { verifyPassword } from './passwords';
 import { OrderStatus } from './orderStatus';
@@ -15,6 +16,7 @@ import { DAILY_JOINS_ENTRY, RESERVATION_MS, RESUBMIT_MS, dailyJoinLimitOf, passw
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
 import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, seatBatchAndCommit, SEAT_CODES, type TakenSeat } from './rounds';
 import { inBatch } from './groupCommit';
+import { placeShareAtOnce } from './purchaseShareAtOnce';
 import { isPostgres } from '../db/connect';
 
 export const DEFAULT_TIMEZONE = 'Asia/Shanghai';
@@ -44,17 +46,27 @@ export interface PurchaseConfig {
 // the configuration's channel numbers (0 balance, 1 WeChat Pay, 2 Alipay) as `payment_type` codes
 const TYPE_OF_CHANNEL: Record<string, PaymentType> = { '0': PaymentType.Balance, '1': PaymentType.WechatPay, '2': PaymentType.Alipay };
 
-/** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
-export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
-  const entries = await readConfigEntries(db, tenantId);
+// worked out once per copy of a tenant's entries (a new copy comes with every change)
+const configOfEntries = new WeakMap<ReadonlyMap<string, string>, PurchaseConfig>();
+
+function purchaseConfigOf(entries: ReadonlyMap<string, string>): PurchaseConfig {
+  const known = configOfEntries.get(entries);
+  if (known) return known;
   const entry = (name: string): string | undefined => entries.get(name);
   const limit = dailyJoinLimitOf(entry(DAILY_JOINS_ENTRY));
   const channels = [...new Set((entry('pay_type') ?? CONFIG_DEFAULTS.pay_type).match(/\d+/g) ?? [])];
-  return {
+  const config: PurchaseConfig = {
     window: dailyWindow(entry('start_time') ?? CONFIG_DEFAULTS.start_time, entry('end_time') ?? CONFIG_DEFAULTS.end_time),
     dailyJoins: limit,
     paymentTypes: channels.flatMap((c) => (c in TYPE_OF_CHANNEL ? [TYPE_OF_CHANNEL[c]] : [])),
   };
+  configOfEntries.set(entries, config);
+  return config;
+}
+
+/** The buying window, the daily participation limit and the payment channels of a tenant's configuration. */
+export async function purchaseConfig(db: Kysely<Database>, tenantId: number): Promise<PurchaseConfig> {
+  return purchaseConfigOf(await readConfigEntries(db, tenantId));
 }
 
 /** Whether a round took its first seat before the latest close of the window, so it can no longer fill today. */
@@ -174,16 +186,55 @@ export function newTradeNo(): string {
   return `T${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex').toUpperCase()}`;
 }
 
-// the hot reads of a submission, compiled once
-const goodsRow = preparedQuery((db, p: { tenantId: number; goodsId: number }) =>
-  db.selectFrom('goods').select(['id', 'title', 'image', 'status', 'express_fee', 'total', 'win']).where('tenant_id', '=', p.tenantId).where('id', '=', p.goodsId),
-);
-const skuRow = preparedQuery((db, p: { tenantId: number; goodsId: number; skuId: number }) =>
-  db.selectFrom('goods_skus').selectAll().where('tenant_id', '=', p.tenantId).where('goods_id', '=', p.goodsId).where('id', '=', p.skuId),
-);
-const addressRow = preparedQuery((db, p: { tenantId: number; userId: number; addressId: number }) =>
-  db.selectFrom('addresses').selectAll().where('tenant_id', '=', p.tenantId).where('user_id', '=', p.userId).where('id', '=', p.addressId),
-);
+interface JoinFacts {
+  /** Null when the session is not valid. */
+  user_id: number | null;
+  pay_password_hash: string | null;
+  config_version: number | string;
+  g_id: number | null;
+  g_title: string;
+  g_image: string;
+  g_status: number;
+  g_express_fee: number;
+  k_id: number | null;
+  k_money: number;
+  k_orign: number;
+  k_red: number;
+  k_app_red: number;
+  k_image: string;
+  k_attr: string;
+  a_id: number | null;
+  a_user_name: string;
+  a_tel_number: string;
+  a_province_name: string;
+  a_city_name: string;
+  a_county_name: string;
+  a_detail_info: string;
+}
+
+type FactsParams = { tenantId: number; goodsId: number; skuId: number; addressId: number } & ({ tokenHash: string; now: number } | { userId: number });
+
+// what a submission checks before its transaction, in one statement compiled once per form
+// (by session token, or by a user already known): the session, the configuration's version,
+// the product, the chosen option entry, the address and the buyer's transaction password
+const factsQuery = preparedQuery((db, p: FactsParams, by: 'session' | 'user') => {
+  const who =
+    'tokenHash' in p && by === 'session'
+      ? sql`select s.user_id from sessions s where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}`
+      : sql`select cast(${'userId' in p ? p.userId : 0} as integer) as user_id`;
+  const query = sql<JoinFacts>`
+    select q.user_id, u.pay_password_hash, coalesce((select version from config_versions where tenant_id = ${p.tenantId}), 0) as config_version,
+      g.id as g_id, g.title as g_title, g.image as g_image, g.status as g_status, g.express_fee as g_express_fee,
+      k.id as k_id, k.money as k_money, k.orign as k_orign, k.red as k_red, k.app_red as k_app_red, k.image as k_image, k.spec_value_str as k_attr,
+      a.id as a_id, a.user_name as a_user_name, a.tel_number as a_tel_number, a.province_name as a_province_name,
+      a.city_name as a_city_name, a.county_name as a_county_name, a.detail_info as a_detail_info
+    from (${who}) q
+    left join users u on u.id = q.user_id and u.tenant_id = ${p.tenantId}
+    left join goods g on g.id = ${p.goodsId} and g.tenant_id = ${p.tenantId}
+    left join goods_skus k on k.id = ${p.skuId} and k.goods_id = g.id and k.tenant_id = ${p.tenantId}
+    left join addresses a on a.id = ${p.addressId} and a.user_id = q.user_id and a.tenant_id = ${p.tenantId}`;
+  return { compile: () => query.compile(db) };
+});
 
 // every submission inserts its order: compiled once
 const insertOrder = preparedQuery((db, p: Insertable<Database['orders']>) =>
@@ -196,21 +247,46 @@ const PG_LANES = 2;
 
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
+  const [facts] = await factsQuery(db, 'user', { tenantId: input.tenantId, goodsId: input.goodsId, skuId: input.skuId, addressId: input.addressId, userId: input.userId });
+  if (!facts) throw new Error('the facts of a submission came back empty');
+  return submitWith(db, deps, input, facts);
+}
+
+/** submitOrder for the user of a session token, checked in the same statement; null when the session is not valid. */
+export async function submitOrderOfSession(
+  db: Kysely<Database>,
+  deps: PurchaseDeps,
+  token: string,
+  order: Omit<SubmitOrderInput, 'userId'>,
+): Promise<SubmitResult | null> {
+  const tokenHash = sessionTokenHash(token);
+  if (tokenHash === null) return null;
+  const [facts] = await factsQuery(db, 'session', {
+    tenantId: order.tenantId, goodsId: order.goodsId, skuId: order.skuId, addressId: order.addressId, tokenHash, now: deps.now.getTime(),
+  });
+  if (facts?.user_id === null || facts?.user_id === undefined) return null;
+  return submitWith(db, deps, { ...order, userId: Number(facts.user_id) }, facts);
+}
+
+async function submitWith(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput, facts: JoinFacts): Promise<SubmitResult> {
   const { now, timeZone } = deps;
-  const config = await purchaseConfig(db, input.tenantId);
+  const config = purchaseConfigOf(await readConfigEntriesAt(db, input.tenantId, Number(facts.config_version)));
   if (!config.paymentTypes.includes(input.paymentType)) throw new Refusal('该支付方式暂未开放');
   if (config.window && !isWindowOpen(config.window, localTimeOf(now, timeZone).secondOfDay)) {
     throw new Refusal('当前不在乐购时间内');
   }
-  const [goods] = await goodsRow(db, null, { tenantId: input.tenantId, goodsId: input.goodsId });
-  if (!goods || goods.status !== 1) throw new Refusal('商品不存在或已下架');
-  const [sku] = await skuRow(db, null, { tenantId: input.tenantId, goodsId: goods.id, skuId: input.skuId });
-  if (!sku) throw new Refusal('请选择商品规格');
+  if (facts.g_id === null || Number(facts.g_status) !== 1) throw new Refusal('商品不存在或已下架');
+  const goods = { id: Number(facts.g_id), title: facts.g_title, image: facts.g_image, express_fee: Number(facts.g_express_fee) };
+  if (facts.k_id === null) throw new Refusal('请选择商品规格');
+  const sku: JoinSku = {
+    id: Number(facts.k_id), money: Number(facts.k_money), orign: Number(facts.k_orign), red: Number(facts.k_red), app_red: Number(facts.k_app_red), image: facts.k_image, spec_value_str: facts.k_attr,
+  };
   const amount = sku.money + goods.express_fee;
   if (amount <= 0) throw new Refusal('商品价格有误');
-  const address = await addressText(db, input.tenantId, input.userId, input.addressId);
+  if (facts.a_id === null) throw new Refusal('请选择收货地址');
+  const address = addressText(facts);
   if (input.tip.length > 200) throw new Refusal('留言不能超过200字');
-  if (input.paymentType === PaymentType.Balance) await checkPayPassword(db, input, amount);
+  if (input.paymentType === PaymentType.Balance) await checkPayPassword(input, facts.pay_password_hash, amount);
   const channel = channelOf(input.paymentType);
 
   const join: Join = { input, deps, config, goods, sku, amount, address, channel };
@@ -248,12 +324,14 @@ export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, inpu
   });
 }
 
+type JoinSku = Pick<Selectable<Database['goods_skus']>, 'id' | 'money' | 'orign' | 'red' | 'app_red' | 'image' | 'spec_value_str'>;
+
 interface Join {
   input: SubmitOrderInput;
   deps: PurchaseDeps;
   config: PurchaseConfig;
   goods: { id: number; title: string; image: string; express_fee: number };
-  sku: Selectable<Database['goods_skus']>;
+  sku: JoinSku;
   amount: number;
   address: string;
   channel: PayChannel | null;
@@ -277,8 +355,20 @@ interface Staged {
 async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged | SubmitResult> {
   const { input, deps, config, goods, sku, amount, channel } = join;
   const { now, timeZone } = deps;
-  const round = await openRoundFor(trx, input.tenantId, input.userId, goods.id, config, now, timeZone);
-  const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, startOfLocalDay(now, timeZone).getTime(), now.getTime());
+  const { round, buyerLocked } = await openRoundFor(trx, input.tenantId, input.userId, goods.id, config, now, timeZone);
+  const dayStart = startOfLocalDay(now, timeZone).getTime();
+  if (channel === null && buyerLocked) {
+    // the usual balance share: checks, order and debit in one statement
+    const orderNo = newOrderNo(now, timeZone);
+    const placed = await placeShareAtOnce(trx, {
+      order: orderValues(join, round, orderNo),
+      dayStart,
+      since: now.getTime() - RESUBMIT_MS,
+      dailyJoins: config.dailyJoins,
+    });
+    if (placed) return { round, orderId: placed.orderId, userId: input.userId, orderNo: orderNo.public + orderNo.secret, tradeNo: null, balance: placed.balance };
+  }
+  const { usage, held } = await buyerState(trx, input.tenantId, input.userId, goods.id, round.id, dayStart, now.getTime());
   if (usage.recent > 0) throw new Refusal('请勿重复提交');
   if (held?.state === 'paid') throw new Refusal('您已参与本期乐购，请等待开奖');
   if (held && channel && held.trade_no && held.payment_type === input.paymentType && held.sku_id === sku.id && held.money === amount) {
@@ -295,7 +385,26 @@ async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged
   const orderNo = newOrderNo(now, timeZone);
   const tradeNo = channel === null ? null : newTradeNo();
   // a balance share is created paid: the debit below is in the same transaction
-  const [order] = await insertOrder(trx, null, {
+  const [order] = await insertOrder(trx, null, { ...orderValues(join, round, orderNo), trade_no: tradeNo });
+  if (!order) throw new Error('order insert returned no row');
+
+  let balance = 0;
+  if (channel === null) {
+    balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
+  } else {
+    await trx
+      .insertInto('payments')
+      .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
+      .execute();
+  }
+  return { round, orderId: order.id, userId: input.userId, orderNo: orderNo.public + orderNo.secret, tradeNo, balance };
+}
+
+/** The new order of a join, paid when it is a balance share. */
+function orderValues(join: Join, round: Round, orderNo: NewOrderNo) {
+  const { input, goods, sku, amount, channel } = join;
+  const at = join.deps.now.getTime();
+  return {
     tenant_id: input.tenantId,
     order_no: orderNo.public,
     user_id: input.userId,
@@ -316,24 +425,13 @@ async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged
     attr: sku.spec_value_str,
     address: join.address,
     tip: input.tip,
-    trade_no: tradeNo,
+    trade_no: null,
     write_off: `${orderNo.secret}${goods.id}`,
-    created_at: now.getTime(),
-    paid_at: channel === null ? now.getTime() : null,
+    created_at: at,
+    // a balance share is created paid: its debit is in the same transaction
+    paid_at: channel === null ? at : null,
     end_at: null,
-  });
-  if (!order) throw new Error('order insert returned no row');
-
-  let balance = 0;
-  if (channel === null) {
-    balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
-  } else {
-    await trx
-      .insertInto('payments')
-      .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
-      .execute();
-  }
-  return { round, orderId: order.id, userId: input.userId, orderNo: orderNo.public + orderNo.secret, tradeNo, balance };
+  };
 }
 
 async function stagePaid(trx: Transaction<Database>, join: Join): Promise<Staged> {
@@ -489,7 +587,8 @@ async function openRoundFor(
   config: PurchaseConfig,
   now: Date,
   timeZone: string,
-): Promise<Round> {
+): Promise<{ round: Round; buyerLocked: boolean }> {
+  let buyerLocked = false;
   for (let pass = 0; pass < 2; pass += 1) {
     // the open round and whether it holds lapsed reservations, in one query; else open one
     const [found] = await openRoundQuery(trx, null, { tenantId, userId, goodsId, now: now.getTime() });
@@ -499,44 +598,37 @@ async function openRoundFor(
       const { lapsed: flag, ...round } = found;
       open = round;
       hasLapsed = Boolean(Number(flag));
+      buyerLocked = isPostgres(trx as Kysely<Database>);
     } else {
       open = await ensureOpenRound(trx, tenantId, goodsId, now);
     }
     if (!open) throw new Refusal('商品库存不足');
     const stale = isStale(open, config.window, now, timeZone);
     const lapsed = !stale && hasLapsed;
-    if (!stale && !lapsed) return open;
+    if (!stale && !lapsed) return { round: open, buyerLocked };
     const round = await lockRound(trx, open.id);
     if (round?.status !== 'open') throw new RoundMoved();
     if (!stale) {
       await releaseReservations(trx, round, now);
-      return round;
+      return { round, buyerLocked };
     }
     await failRound(trx, round.id, now);
   }
   throw new RoundMoved();
 }
 
-async function addressText(db: Kysely<Database>, tenantId: number, userId: number, addressId: number): Promise<string> {
-  const [a] = await addressRow(db, null, { tenantId, userId, addressId });
-  if (!a) throw new Refusal('请选择收货地址');
+function addressText(a: JoinFacts): string {
   // one text of comma-separated parts; commas inside a part would split it
-  return [a.user_name, a.tel_number, a.province_name, a.city_name, a.county_name, a.detail_info]
+  return [a.a_user_name, a.a_tel_number, a.a_province_name, a.a_city_name, a.a_county_name, a.a_detail_info]
     .map((part) => String(part).replaceAll(',', '，'))
     .join(',');
 }
 
-async function checkPayPassword(db: Kysely<Database>, input: SubmitOrderInput, amount: number): Promise<void> {
+async function checkPayPassword(input: SubmitOrderInput, hash: string | null, amount: number): Promise<void> {
   const rule = passwordRule(amount);
   if (rule === 'none') return;
-  const user = await db
-    .selectFrom('users')
-    .select('pay_password_hash')
-    .where('tenant_id', '=', input.tenantId)
-    .where('id', '=', input.userId)
-    .executeTakeFirstOrThrow();
-  if (!user.pay_password_hash) throw new Refusal('请先设置交易密码');
+  if (!hash) throw new Refusal('请先设置交易密码');
   if (rule === 'must-be-set') return;
   if (input.payPassword === '') throw new Refusal('请输入交易密码');
-  if (!(await verifyPassword(input.payPassword, user.pay_password_hash))) throw new Refusal('交易密码错误');
+  if (!(await verifyPassword(input.payPassword, hash))) throw new Refusal('交易密码错误');
 }

@@ -11,14 +11,17 @@ interface OrderMoney {
   order_no: string;
 }
 
+/** A balance share's debit, posted under the key `order:<order id>:pay`. */
+export const SHARE_CHARGE = { kind: 'purchase', memo: '参与乐购', keyPrefix: 'order:', keySuffix: ':pay' } as const;
+
 /** A share paid from the balance: balance into escrow. Returns the balance after it. */
 export async function chargeBalance(trx: Transaction<Database>, tenantId: number, order: OrderMoney, at: number): Promise<number> {
   const balances = await postLedgerBalances(trx, {
     tenantId,
     at,
-    key: `order:${order.id}:pay`,
-    kind: 'purchase',
-    memo: '参与乐购',
+    key: `${SHARE_CHARGE.keyPrefix}${order.id}${SHARE_CHARGE.keySuffix}`,
+    kind: SHARE_CHARGE.kind,
+    memo: SHARE_CHARGE.memo,
     entries: [
       { userId: order.user_id, purse: 'money', amount: -order.money },
       { account: 'escrow', amount: order.money },

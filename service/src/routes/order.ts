@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app';
 import { confirmReceipt, orderDetail, orderExpress, orderList, orderPayInfo, roundProof } from '../domain/orders';
-import { submitOrder, type PaymentType } from '../domain/purchase';
+import { submitOrderOfSession, type PaymentType } from '../domain/purchase';
 import { formatMoney } from '../domain/money';
 import { id, int, intOr, paging, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
-import { Refusal } from '../http/refusal';
+import { Refusal, SessionExpired } from '../http/refusal';
 
 const payBody = z.object({
   gid: id('商品不存在'),
@@ -27,14 +27,14 @@ const listBody = z.object({
 const roundBody = z.object({ gid: id('商品不存在'), times: intOr(0) });
 
 export default function register(app: FastifyInstance, _deps: AppDeps): Promise<void> {
-  operation(app, 'api/order/pay', { body: payBody }, async (raw, body) => {
-    const ctx = signedIn(raw);
-    const result = await submitOrder(
+  // the submission's first statement checks the session too
+  operation(app, 'api/order/pay', { body: payBody, session: 'handler' }, async (ctx, body) => {
+    const result = await submitOrderOfSession(
       ctx.db,
       { now: ctx.clock.now(), timeZone: ctx.settings.timezone, payments: ctx.providers.payment },
+      ctx.token,
       {
         tenantId: ctx.tenantId,
-        userId: ctx.user.id,
         goodsId: body.gid,
         skuId: body.good_sku_id,
         paymentType: body.payment_type,
@@ -44,6 +44,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
         build: body.client,
       },
     );
+    if (result === null) throw new SessionExpired();
     if (result.kind === 'paid') {
       return { data: { order_id: result.orderId, order_no: result.orderNo, money: formatMoney(result.balance, 2) }, msg: '支付成功' };
     }

@@ -1,0 +1,90 @@
+import { sql, type Insertable, type Transaction } from 'kysely';
+import type { Database } from '../db/database';
+import { preparedQuery } from '../db/preparedQuery';
+import { OrderStatus } from './orderStatus';
+import { SHARE_CHARGE } from './purchaseLedger';
+
+type OrderValues = Omit<Insertable<Database['orders']>, 'express_name' | 'express_no' | 'id'> & {
+  money: number;
+  trade_no: null;
+  end_at: null;
+};
+
+export interface ShareAtOnceInput {
+  order: OrderValues;
+  /** Participations of the day count from here. */
+  dayStart: number;
+  /** Orders of this product after this count as a repeated submission. */
+  since: number;
+  dailyJoins: number;
+}
+
+interface Row {
+  id: number;
+  balance: number | string | null;
+}
+
+// a literal of the statement, as the orders it counts by are never a parameter
+const CLOSED = sql.lit(OrderStatus.Closed);
+
+/**
+ * The plain case in one statement: the buyer (whose row the transaction must already hold) has
+ * joins left today, no order of the product in the last moments, no seat in the round and the
+ * money. Then the order, its debit and the debit's ledger rows are written as chargeBalance
+ * writes them. Anything else writes nothing and answers null, for the full checks to answer it.
+ */
+const shareAtOnce = preparedQuery((db, p: Record<string, unknown>) => {
+  const o = (name: string) => sql`${p[name]}`;
+  const query = sql<Row>`
+    with buyer as (
+      select u.id from users u
+      where u.id = cast(${o('user_id')} as integer) and u.tenant_id = cast(${o('tenant_id')} as integer)
+        and u.money >= cast(${o('money')} as bigint)
+        and (select count(*) from orders d where d.tenant_id = u.tenant_id and d.user_id = u.id and d.created_at >= cast(${p.dayStart} as bigint) and d.status <> ${CLOSED}) < cast(${p.dailyJoins} as bigint)
+        and not exists (select 1 from orders r where r.tenant_id = u.tenant_id and r.user_id = u.id and r.goods_id = cast(${o('goods_id')} as integer) and r.created_at > cast(${p.since} as bigint) and r.status <> ${CLOSED})
+        and not exists (select 1 from seats s where s.round_id = cast(${o('round_id')} as integer) and s.user_id = u.id)
+    ), placed as (
+      insert into orders (tenant_id, order_no, user_id, goods_id, sku_id, round_id, times, money, price, orign, express_fee, red, app_red, status,
+        payment_type, title, image, attr, address, tip, trade_no, write_off, created_at, paid_at, end_at)
+      select cast(${o('tenant_id')} as integer), cast(${o('order_no')} as varchar), buyer.id, cast(${o('goods_id')} as integer), cast(${o('sku_id')} as integer),
+        cast(${o('round_id')} as integer), cast(${o('times')} as integer), cast(${o('money')} as bigint), cast(${o('price')} as bigint), cast(${o('orign')} as bigint),
+        cast(${o('express_fee')} as bigint), cast(${o('red')} as bigint), cast(${o('app_red')} as bigint), cast(${o('status')} as integer),
+        cast(${o('payment_type')} as integer), cast(${o('title')} as text), cast(${o('image')} as text), cast(${o('attr')} as text), cast(${o('address')} as text),
+        cast(${o('tip')} as text), null, cast(${o('write_off')} as varchar), cast(${o('created_at')} as bigint), cast(${o('paid_at')} as bigint), null
+      from buyer
+      returning id, money
+    ), posted as (
+      insert into ledger_transactions (tenant_id, key, kind, memo, created_at)
+      select cast(${o('tenant_id')} as integer), ${SHARE_CHARGE.keyPrefix} || placed.id || ${SHARE_CHARGE.keySuffix}, ${SHARE_CHARGE.kind}, ${SHARE_CHARGE.memo}, cast(${o('created_at')} as bigint)
+      from placed
+      on conflict (tenant_id, key) do nothing
+      returning id
+    ), paid as (
+      update users set money = money - cast(${o('money')} as bigint)
+      where id = cast(${o('user_id')} as integer) and tenant_id = cast(${o('tenant_id')} as integer) and money >= cast(${o('money')} as bigint)
+        and exists (select 1 from posted)
+      returning money
+    ), lines as (
+      insert into ledger_entries (tenant_id, transaction_id, user_id, purse, account, amount, balance_after, kind, memo, created_at)
+      select cast(${o('tenant_id')} as integer), posted.id, v.user_id, v.purse, v.account, v.amount, case when v.user_id is null then null else paid.money end,
+        ${SHARE_CHARGE.kind}, ${SHARE_CHARGE.memo}, cast(${o('created_at')} as bigint)
+      from posted cross join paid cross join (values
+        (0, cast(${o('user_id')} as integer), cast('money' as varchar), cast(null as varchar), -cast(${o('money')} as bigint)),
+        (1, cast(null as integer), cast(null as varchar), cast('escrow' as varchar), cast(${o('money')} as bigint))
+      ) as v (n, user_id, purse, account, amount)
+      order by v.n
+      returning 1
+    )
+    select placed.id, paid.money as balance from placed left join paid on true`;
+  return { compile: () => query.compile(db) };
+});
+
+/** PostgreSQL: a balance share placed and paid in one statement, or null when it needs the full checks. */
+export async function placeShareAtOnce(trx: Transaction<Database>, input: ShareAtOnceInput): Promise<{ orderId: number; balance: number } | null> {
+  const params: Record<string, unknown> = { ...input.order, dayStart: input.dayStart, since: input.since, dailyJoins: input.dailyJoins };
+  const [row] = await shareAtOnce(trx, null, params);
+  if (!row) return null;
+  // the buyer's row is held and its money was checked above: a debit that did not happen is a fault
+  if (row.balance === null) throw new Error(`order ${row.id} was placed without its debit`);
+  return { orderId: Number(row.id), balance: Number(row.balance) };
+}
