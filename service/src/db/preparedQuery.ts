@@ -31,25 +31,20 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
   build: (db: Kysely<Database>, params: P, shape: S) => { compile(): CompiledQuery<R> },
 ): (db: Kysely<Database>, shape: S, params: P) => Promise<R[]> {
   const templates = new Map<string, Template<P>>();
+  // frozen shapes (made once and reused by their callers) find their template without writing their key
+  const byShape = { pg: new WeakMap<object, Template<P>>(), sqlite: new WeakMap<object, Template<P>>() };
   return async (db, shape, params) => {
     const dialect = dialectOf(db);
-    const key = shape === null ? dialect : typeof shape === 'object' ? `${dialect}:${JSON.stringify(shape)}` : `${dialect}:${String(shape)}`;
-    let template = templates.get(key);
+    const frozen = typeof shape === 'object' && shape !== null && Object.isFrozen(shape);
+    let template = frozen ? byShape[dialect].get(shape) : undefined;
     if (!template) {
-      const markers = new Map<object, keyof P>();
-      const stand = {} as Record<keyof P, unknown>;
-      for (const name of Object.keys(params) as Array<keyof P>) {
-        const marker = { param: name };
-        markers.set(marker, name);
-        stand[name] = marker;
+      const key = shape === null ? dialect : typeof shape === 'object' ? `${dialect}:${JSON.stringify(shape)}` : `${dialect}:${String(shape)}`;
+      template = templates.get(key);
+      if (!template) {
+        template = compile(build, db, shape, params);
+        templates.set(key, template);
       }
-      const compiled = build(db, stand as P, shape).compile();
-      const slots = compiled.parameters.map((v): Slot<P> => {
-        const name = typeof v === 'object' && v !== null ? markers.get(v) : undefined;
-        return name === undefined ? { value: v } : { param: name };
-      });
-      template = { sql: compiled.sql, slots };
-      templates.set(key, template);
+      if (frozen) byShape[dialect].set(shape, template);
     }
     const { slots } = template;
     const values = new Array<unknown>(slots.length);
@@ -63,4 +58,25 @@ export function preparedQuery<P extends Record<string, unknown>, R, S = null>(
     const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, values));
     return result.rows;
   };
+}
+
+function compile<P extends Record<string, unknown>, R, S>(
+  build: (db: Kysely<Database>, params: P, shape: S) => { compile(): CompiledQuery<R> },
+  db: Kysely<Database>,
+  shape: S,
+  params: P,
+): Template<P> {
+  const markers = new Map<object, keyof P>();
+  const stand = {} as Record<keyof P, unknown>;
+  for (const name of Object.keys(params) as Array<keyof P>) {
+    const marker = { param: name };
+    markers.set(marker, name);
+    stand[name] = marker;
+  }
+  const compiled = build(db, stand as P, shape).compile();
+  const slots = compiled.parameters.map((v): Slot<P> => {
+    const name = typeof v === 'object' && v !== null ? markers.get(v) : undefined;
+    return name === undefined ? { value: v } : { param: name };
+  });
+  return { sql: compiled.sql, slots };
 }

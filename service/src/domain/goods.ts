@@ -263,17 +263,27 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
 
 const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
 
-function listShape(filter: GoodsFilter, columns: ListShape['columns']): ListShape {
-  return {
-    category: Boolean(filter.categoryId),
-    brand: Boolean(filter.brandId),
-    groupSize: Boolean(filter.groupSize),
-    newcomer: Boolean(filter.newcomer),
-    special: Boolean(filter.special),
-    sort: filter.sort ?? null,
-    limit: pageSize(filter),
-    columns,
-  };
+// one frozen shape per combination, so preparedQuery finds its statement by identity
+const shapes = new Map<string, Readonly<ListShape>>();
+
+function listShape(filter: GoodsFilter, columns: ListShape['columns']): Readonly<ListShape> {
+  const limit = pageSize(filter);
+  const key = `${+Boolean(filter.categoryId)}${+Boolean(filter.brandId)}${+Boolean(filter.groupSize)}${+Boolean(filter.newcomer)}${+Boolean(filter.special)}${filter.sort ?? ''}:${limit}:${columns}`;
+  let shape = shapes.get(key);
+  if (!shape) {
+    shape = Object.freeze({
+      category: Boolean(filter.categoryId),
+      brand: Boolean(filter.brandId),
+      groupSize: Boolean(filter.groupSize),
+      newcomer: Boolean(filter.newcomer),
+      special: Boolean(filter.special),
+      sort: filter.sort ?? null,
+      limit,
+      columns,
+    });
+    shapes.set(key, shape);
+  }
+  return shape;
 }
 
 function listParams(tenantId: number, filter: GoodsFilter): ListParams {
@@ -308,9 +318,9 @@ interface VersionRow {
 interface Shown {
   version: number;
   win: number;
-  /** JSON text of the entry up to the round number, and from the category to the players. */
-  head: string;
-  tail: string;
+  /** UTF-8 JSON text of the entry up to the round number, and from the category to the players. */
+  head: Buffer;
+  tail: Buffer;
 }
 
 // a copy per database and product, used while the product's shown version is unchanged
@@ -335,44 +345,77 @@ function shownOf(row: EntryRow, version: number): Shown {
   const { times: _times, stock: _stock, players: _players, ...fixed } = toEntry(row, []);
   const text = JSON.stringify(fixed).slice(0, -1);
   const cut = text.lastIndexOf(',"cate_id":');
-  return { version, win: row.win, head: `${text.slice(0, cut)},"times":`, tail: `${text.slice(cut)},"players":` };
+  // kept encoded: a reply of texts would be encoded twice per request (its length, then its bytes)
+  return { version, win: row.win, head: Buffer.from(`${text.slice(0, cut)},"times":`), tail: Buffer.from(`${text.slice(cut)},"players":`) };
 }
 
-/** The same page as JSON text (the reply of the product list), from the kept fields of its products. */
-export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<string> {
-  const rows = (await listPage(db, listShape(filter, 'version'), listParams(tenantId, filter))) as unknown as VersionRow[];
-  const kept = shownCache.get(db) ?? new Map<number, Shown>();
-  const shown = new Map<number, Shown>();
-  const missing: number[] = [];
-  for (const r of rows) {
-    const hit = kept.get(r.id);
-    if (hit?.version === Number(r.shown_version)) shown.set(r.id, hit);
-    else missing.push(r.id);
+/** The kept fields of these products, read again for those whose shown version moved on. */
+async function shownFor(db: Kysely<Database>, tenantId: number, rows: readonly VersionRow[]): Promise<Array<Shown | undefined>> {
+  const kept = shownCache.get(db);
+  const shown = new Array<Shown | undefined>(rows.length);
+  let missing: Record<string, number> | null = null;
+  let count = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!r) continue;
+    const hit = kept?.get(r.id);
+    if (hit !== undefined && hit.version === Number(r.shown_version)) shown[i] = hit;
+    else (missing ??= { tenantId })[`g${count++}`] = r.id;
   }
-  if (missing.length > 0) {
-    const params: Record<string, number> = { tenantId };
-    missing.forEach((id, i) => (params[`g${i}`] = id));
-    for (const row of await shownQuery(db, missing.length, params)) {
-      const fresh = shownOf(row, Number(row.shown_version));
-      shown.set(row.id, fresh);
-      // inside a transaction the row may be uncommitted
-      if (!db.isTransaction) {
-        if (kept.size >= SHOWN_CACHE_SIZE) kept.clear();
-        kept.set(row.id, fresh);
-      }
+  if (missing === null) return shown;
+  const fresh = new Map<number, Shown>();
+  const keep = kept ?? new Map<number, Shown>();
+  for (const row of await shownQuery(db, count, missing)) {
+    const s = shownOf(row, Number(row.shown_version));
+    fresh.set(row.id, s);
+    // inside a transaction the row may be uncommitted
+    if (!db.isTransaction) {
+      if (keep.size >= SHOWN_CACHE_SIZE) keep.clear();
+      keep.set(row.id, s);
     }
-    if (!db.isTransaction) shownCache.set(db, kept);
   }
-  const players = await playersOf(db, tenantId, rows);
-  const parts: string[] = [];
-  for (const r of rows) {
-    const s = shown.get(r.id);
+  if (!db.isTransaction) shownCache.set(db, keep);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (r && shown[i] === undefined) shown[i] = fresh.get(r.id);
+  }
+  return shown;
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const STOCK = Buffer.from(',"stock":');
+const NO_PLAYERS = Buffer.from('[]}');
+const CLOSE = Buffer.from(']');
+
+/**
+ * The same page as JSON text (the reply of the product list) in pieces, from the kept fields of
+ * its products: their encoded text, the stock and round numbers, and the players' text.
+ */
+export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<Array<Buffer | number | string>> {
+  const rows = (await listPage(db, listShape(filter, 'version'), listParams(tenantId, filter))) as unknown as VersionRow[];
+  const shown = await shownFor(db, tenantId, rows);
+  // a page of products nobody joined yet needs no second statement
+  const players = rows.some((r) => Number(r.has_players) === 1) ? await playersOf(db, tenantId, rows) : null;
+  const pieces: Array<Buffer | number | string> = [OPEN];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const s = shown[i];
     // a product deleted between the two reads is left out
-    if (!s) continue;
-    const times = roundNumber({ times: r.times, stock: r.stock, win: s.win });
-    parts.push(`${s.head}${JSON.stringify(times)},"stock":${JSON.stringify(r.stock)}${s.tail}${JSON.stringify(players.get(r.id) ?? [])}}`);
+    if (!r || !s) continue;
+    const list = players?.get(r.id);
+    if (pieces.length > 1) pieces.push(COMMA);
+    pieces.push(
+      s.head,
+      roundNumber({ times: r.times, stock: r.stock, win: s.win }),
+      STOCK,
+      r.stock,
+      s.tail,
+      list === undefined || list.length === 0 ? NO_PLAYERS : `${JSON.stringify(list)}}`,
+    );
   }
-  return `[${parts.join(',')}]`;
+  pieces.push(CLOSE);
+  return pieces;
 }
 
 /** A search result carries its members' avatars as plain addresses. */

@@ -59,8 +59,11 @@ export function mobile(emptyMsg = '请输入手机号', badMsg = '请输入正�
   );
 }
 
+/** The paging bounds: pages from 1 to `lastPage`, page sizes from 1 to `maxLimit`. */
+export const PAGING = { lastPage: 100000, limit: 10, maxLimit: 50 } as const;
+
 /** Paging with the usual page size of 10 and a cap. */
 export const paging = {
-  page: z.preprocess((v) => (v === undefined || v === null || v === '' ? 1 : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(100000, { error: '参数错误' })),
-  limit: z.preprocess((v) => (v === undefined || v === null || v === '' ? 10 : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(50, { error: '参数错误' })),
+  page: z.preprocess((v) => (v === undefined || v === null || v === '' ? 1 : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(PAGING.lastPage, { error: '参数错误' })),
+  limit: z.preprocess((v) => (v === undefined || v === null || v === '' ? PAGING.limit : numeric(v)), z.number({ error: '参数错误' }).int({ error: '参数错误' }).min(1, { error: '参数错误' }).max(PAGING.maxLimit, { error: '参数错误' })),
 };

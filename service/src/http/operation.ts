@@ -28,20 +28,72 @@ export interface OperationContext {
 /** A signed-in context: what protected operations receive. */
 export type UserContext = OperationContext & { user: { id: number } };
 
+/** A piece of JSON text: text, a number, or the UTF-8 bytes of text kept already encoded. */
+export type JsonPiece = string | number | Uint8Array;
+
 export interface OperationResult {
   data: unknown;
   msg?: string;
   /**
    * `data` already written as JSON text, for replies built from parts a process keeps written
-   * (the reply then carries exactly this text as its `data`).
+   * (the reply then carries exactly this text as its `data`): one text, or its pieces in order.
    */
-  json?: string;
+  json?: string | readonly JsonPiece[];
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OK_HEAD = Buffer.from('{"code":1,"msg":"ok","data":');
+
+function digitsOf(n: number): number {
+  let d = 1;
+  for (let m = n; m >= 10; m = Math.floor(m / 10)) d++;
+  return d;
+}
+
+/**
+ * The envelope around JSON text in pieces, as one body of bytes: kept bytes are copied, and the
+ * text is encoded once (a text body is encoded twice, for its length and then its bytes).
+ */
+function bodyOfPieces(head: Uint8Array, pieces: readonly JsonPiece[]): Buffer {
+  let length = head.length + 1;
+  for (const p of pieces) {
+    if (typeof p === 'string') length += Buffer.byteLength(p);
+    else if (typeof p !== 'number') length += p.length;
+    else if (Number.isSafeInteger(p) && p >= 0) length += digitsOf(p);
+    else length += JSON.stringify(p).length;
+  }
+  const body = Buffer.allocUnsafe(length);
+  body.set(head, 0);
+  let at = head.length;
+  for (const p of pieces) {
+    if (typeof p === 'string') {
+      at += body.write(p, at);
+    } else if (typeof p !== 'number') {
+      body.set(p, at);
+      at += p.length;
+    } else if (Number.isSafeInteger(p) && p >= 0) {
+      at += digitsOf(p);
+      let m = p;
+      for (let i = at - 1; ; i--) {
+        body[i] = 0x30 + (m % 10);
+        m = Math.floor(m / 10);
+        if (m === 0) break;
+      }
+    } else {
+      at += body.write(JSON.stringify(p), at, 'latin1');
+    }
+  }
+  body[at] = 0x7d;
+  return body;
 }
 
 function send(reply: FastifyReply, result: OperationResult): FastifyReply {
   const msg = result.msg ?? 'ok';
-  if (result.json !== undefined) {
-    return reply.type('application/json; charset=utf-8').send(`{"code":1,"msg":${JSON.stringify(msg)},"data":${result.json}}`);
+  const { json } = result;
+  if (json !== undefined) {
+    if (typeof json === 'string') return reply.type(JSON_TYPE).send(`{"code":1,"msg":${JSON.stringify(msg)},"data":${json}}`);
+    const head = msg === 'ok' ? OK_HEAD : Buffer.from(`{"code":1,"msg":${JSON.stringify(msg)},"data":`);
+    return reply.type(JSON_TYPE).send(bodyOfPieces(head, json));
   }
   return reply.send({ code: 1, msg, data: result.data ?? null });
 }
@@ -97,6 +149,11 @@ export function operation<S extends z.ZodType>(
     /** Schema of `data`, for a faster serializer on hot operations. */
     reply?: JsonSchema;
     /**
+     * Reads the usual well-formed body without the schema, for hot operations: the same output
+     * as `body` would give, or undefined to leave the body to it (so every refusal is the schema's).
+     */
+    quick?: (body: Record<string, unknown>) => z.output<S> | undefined;
+    /**
      * A protected operation whose handler checks the session itself, in its own statement
      * (`ctx.user` is then null and the handler throws SessionExpired when there is none).
      */
@@ -116,7 +173,7 @@ export function operation<S extends z.ZodType>(
     if (handlerSession) {
       if (!isTokenForm(token)) throw new SessionExpired();
       // a refused body still answers a missing session first
-      const checked = parseBody(options.body, request);
+      const checked = parseBody(options.body, options.quick, request);
       if (checked instanceof Refusal && (await sessionUser(deps.db, tenantId, token, deps.clock.now().getTime())) === null) throw new SessionExpired();
       if (checked instanceof Refusal) throw checked;
       return send(reply, await handler(contextOf(request, tenantId, null, token), checked.data));
@@ -126,7 +183,10 @@ export function operation<S extends z.ZodType>(
       if (userId === null && access === 'protected') throw new SessionExpired();
       user = userId === null ? null : { id: userId };
     }
-    const parsed = options.body.safeParse(bodyOf(request));
+    const body = bodyOf(request);
+    const quick = options.quick?.(body);
+    if (quick !== undefined) return send(reply, await handler(contextOf(request, tenantId, user, token), quick));
+    const parsed = options.body.safeParse(body);
     if (!parsed.success) throw refusalOf(parsed.error);
     return send(reply, await handler(contextOf(request, tenantId, user, token), parsed.data));
   });
@@ -148,7 +208,11 @@ export function operation<S extends z.ZodType>(
 }
 
 /** The parsed body, or the refusal it earns. */
-function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest): { data: z.output<S> } | Refusal {
+function parseBody<S extends z.ZodType>(
+  schema: S,
+  quick: ((body: Record<string, unknown>) => z.output<S> | undefined) | undefined,
+  request: FastifyRequest,
+): { data: z.output<S> } | Refusal {
   let body: Record<string, unknown>;
   try {
     body = bodyOf(request);
@@ -156,6 +220,8 @@ function parseBody<S extends z.ZodType>(schema: S, request: FastifyRequest): { d
     if (error instanceof Refusal) return error;
     throw error;
   }
+  const fast = quick?.(body);
+  if (fast !== undefined) return { data: fast };
   const parsed = schema.safeParse(body);
   return parsed.success ? { data: parsed.data } : refusalOf(parsed.error);
 }

@@ -17,7 +17,7 @@ import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/purchase.js';
 import { listRoundPlayers } from '../domain/rounds.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
-import { id, int, paging, text } from '../http/fields.js';
+import { id, int, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../http/refusal.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
@@ -28,6 +28,42 @@ function optionalId(msg = '参数错误') {
 }
 
 const goodsId = id('商品不存在');
+
+export const listBody = z.object({
+  cate_id: optionalId(),
+  group_size: optionalId(),
+  brand_id: optionalId(),
+  // only the known orders count; any other value, of any type or length, is ignored
+  sort: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().transform(parseGoodsSort)),
+  ...paging,
+});
+
+/** A filter id of the usual form (absent, or a whole number from 0), else -1. */
+function quickId(v: unknown): number {
+  if (v === undefined) return 0;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : -1;
+}
+
+/** A whole number from `min` to `max` (or absent: `fallback`), else -1. */
+function quickInt(v: unknown, fallback: number, min: number, max: number): number {
+  if (v === undefined) return fallback;
+  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : -1;
+}
+
+/**
+ * The list body as `listBody` reads it, for the app's usual body (numbers in range, or absent),
+ * without the schema's cost on the busiest read; anything else is left to `listBody`.
+ */
+export function quickListBody(b: Record<string, unknown>): z.output<typeof listBody> | undefined {
+  const cateId = quickId(b.cate_id);
+  const groupSize = quickId(b.group_size);
+  const brandId = quickId(b.brand_id);
+  const page = quickInt(b.page, 1, 1, PAGING.lastPage);
+  const limit = quickInt(b.limit, PAGING.limit, 1, PAGING.maxLimit);
+  if (cateId < 0 || groupSize < 0 || brandId < 0 || page < 0 || limit < 0) return undefined;
+  const sort = typeof b.sort === 'string' ? parseGoodsSort(b.sort) : null;
+  return { cate_id: cateId, group_size: groupSize, brand_id: brandId, sort, page, limit };
+}
 
 const NEWCOMER_LIMIT = 30;
 
@@ -51,15 +87,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     return { data: { cates, brands } };
   });
 
-  const listBody = z.object({
-    cate_id: optionalId(),
-    group_size: optionalId(),
-    brand_id: optionalId(),
-    // only the known orders count; any other value, of any type or length, is ignored
-    sort: z.preprocess((v) => (typeof v === 'string' ? v : ''), z.string().transform(parseGoodsSort)),
-    ...paging,
-  });
-  operation(app, 'api/goods/lists', { body: listBody }, async (ctx, body) => {
+  operation(app, 'api/goods/lists', { body: listBody, quick: quickListBody }, async (ctx, body) => {
     const filter: GoodsFilter = {
       categoryId: body.cate_id,
       brandId: body.brand_id,
