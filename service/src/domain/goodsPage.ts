@@ -150,22 +150,30 @@ function deepFrozen<T extends object>(value: T): T {
   return value;
 }
 
-// JSON text of kept (frozen) values, written on first use
-const written = new WeakMap<object, string>();
+// UTF-8 JSON text of kept (frozen) values, written on first use
+const written = new WeakMap<object, Buffer>();
 
-function jsonOf(value: object): string {
+function bytesOf(value: object): Buffer | string {
   if (!Object.isFrozen(value)) return JSON.stringify(value);
-  let text = written.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    written.set(value, text);
+  let bytes = written.get(value);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(value));
+    written.set(value, bytes);
   }
-  return text;
+  return bytes;
 }
 
+const GOOD = Buffer.from('{"good":');
+const STOCK = Buffer.from(',"stock":');
+const PLAYERS = Buffer.from(',"players":');
+const SKU_LIST = Buffer.from(',"skuList":');
+const SKU_PRICE = Buffer.from(',"skuPrice":');
+const LEFT_CHANCE = Buffer.from(',"left_chance":');
+const CLOSE = Buffer.from('}');
+
 /**
- * The product page's reply as JSON text, or null when the tenant has no such product: the kept
- * fields, options and prices are written once per kept copy.
+ * The product page's reply as JSON text in pieces, or null when the tenant has no such product:
+ * the kept fields, options and prices are written and encoded once per kept copy.
  */
 export async function goodsDetailJson(
   db: Kysely<Database>,
@@ -173,11 +181,36 @@ export async function goodsDetailJson(
   goodsId: number,
   userId: number | null,
   leftChance: Promise<number>,
-): Promise<string | null> {
+): Promise<Array<Buffer | number | string> | null> {
   const [read, chance] = await Promise.all([readGoodsDetail(db, tenantId, goodsId, userId), leftChance]);
   if (!read) return null;
   const { detail, shown } = read;
-  return `{"good":${recordJson(detail.good, shown)},"players":${JSON.stringify(detail.players)},"skuList":${jsonOf(detail.skuList)},"skuPrice":${jsonOf(detail.skuPrice)},"left_chance":${JSON.stringify(chance)}}`;
+  const { good } = detail;
+  const [a, b, c, d, e] = shown.text;
+  const players = JSON.stringify(detail.players);
+  return [
+    GOOD,
+    a,
+    good.times,
+    STOCK,
+    good.stock,
+    b,
+    players,
+    c,
+    good.collect,
+    d,
+    JSON.stringify(good.avaters),
+    e,
+    PLAYERS,
+    players,
+    SKU_LIST,
+    bytesOf(detail.skuList),
+    SKU_PRICE,
+    bytesOf(detail.skuPrice),
+    LEFT_CHANCE,
+    chance,
+    CLOSE,
+  ];
 }
 
 /**
@@ -276,8 +309,8 @@ interface PageShown {
   entry: GoodsEntry;
   images: string[];
   expressFee: string;
-  /** JSON text of the record around the parts that change per request. */
-  text: [string, string, string, string, string];
+  /** UTF-8 JSON text of the record around the parts that change per request. */
+  text: readonly [Buffer, Buffer, Buffer, Buffer, Buffer];
 }
 
 // a copy per database and product, used while the product's shown version is unchanged
@@ -290,19 +323,21 @@ function pageShownOf(row: PageRow): PageShown {
   const entry = toEntry(row, []);
   const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = entry;
   const json = JSON.stringify;
-  return deepFrozen({
+  const bytes = (text: string): Buffer => Buffer.from(text);
+  // the text is kept encoded (bytes cannot be frozen; nothing writes them)
+  return Object.freeze({
     version: Number(row.shown_version),
-    row,
-    entry,
-    images,
+    row: deepFrozen(row),
+    entry: deepFrozen(entry),
+    images: deepFrozen(images),
     expressFee,
-    text: [
-      `${json(head).slice(0, -1)},"times":`,
-      `,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`,
-      `,"images":${json(images)},"video":${json(row.video)},"detail":${json(row.detail)},"attr":${json(row.attr)},"collect":`,
-      `,"avaters":`,
-      `,"express_fee":${json(expressFee)},"status":${json(row.status)}}`,
-    ],
+    text: Object.freeze([
+      bytes(`${json(head).slice(0, -1)},"times":`),
+      bytes(`,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`),
+      bytes(`,"images":${json(images)},"video":${json(row.video)},"detail":${json(row.detail)},"attr":${json(row.attr)},"collect":`),
+      bytes(`,"avaters":`),
+      bytes(`,"express_fee":${json(expressFee)},"status":${json(row.status)}}`),
+    ] as const),
   });
 }
 
@@ -375,11 +410,4 @@ async function readGoodsDetail(
     status: fixed.status,
   };
   return { detail: { good, players, skuList, skuPrice }, shown };
-}
-
-/** JSON text of a record made from `shown`: its kept text around the fields of this view. */
-function recordJson(good: GoodsRecord, shown: PageShown): string {
-  const [a, b, c, d, e] = shown.text;
-  const json = JSON.stringify;
-  return `${a}${json(good.times)},"stock":${json(good.stock)}${b}${json(good.players)}${c}${json(good.collect)}${d}${json(good.avaters)}${e}`;
 }
