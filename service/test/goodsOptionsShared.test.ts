@@ -9,6 +9,8 @@ import type { GoodsDetail } from '../src/domain/goodsPage.js';
 import { buildProviders } from '../src/providers/index.js';
 import { seedCatalogue, type SeededCatalogue } from '../src/seed/catalogue.js';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
+import { addBuyer, MORNING, pay } from './purchaseFixture.js';
+import { UNIT } from '../src/domain/money.js';
 
 // Two services on one database, as two processes behind a load balancer: each keeps the product
 // page's options and prices, and neither may serve them after anyone changed them.
@@ -19,7 +21,7 @@ describe.each(DIALECTS)('product options shared by two services on %s', (dialect
   let seeded: SeededCatalogue;
 
   beforeAll(async () => {
-    first = await makeApp({ dialect });
+    first = await makeApp({ dialect, clockAt: MORNING });
     const { settings, clock } = first;
     const s = await seedCatalogue(first.db, TENANT, clock);
     if (!s) throw new Error('catalogue not seeded');
@@ -114,6 +116,29 @@ describe.each(DIALECTS)('product options shared by two services on %s', (dialect
       expect(await entry(), what).toMatchObject(shown);
     }
     expect(Object.keys((await entry()) ?? {})).toEqual(Object.keys(before ?? {}));
+  });
+
+  it('a product list shows the players another service seated at its next read', async () => {
+    const gid = seeded.goodsIds.kettle ?? 0;
+    const entry = async () => {
+      const res = await second.inject({ method: 'POST', url: `/api/goods/lists?uniacid=${TENANT}`, payload: { group_size: 2, limit: 50 } });
+      return res.json<{ data: Array<{ id: number; times: number; stock: number; players: Array<{ nickname: string }> }> }>().data.find((e) => e.id === gid);
+    };
+    const join = async () => {
+      const buyer = await addBuyer(first.db, { balance: 500 * UNIT });
+      const { skuPrice } = (await first.call('api/goods/detail', { gid })).body.data as GoodsDetail;
+      const res = await pay(first, buyer, { goodsId: gid, skuId: skuPrice[0]?.id ?? 0 }, 1);
+      expect(res.body.code, res.body.msg).toBe(1);
+      return buyer;
+    };
+    const before = await entry();
+    expect(before?.players).toEqual([]);
+    await join();
+    const nickname = (await first.db.selectFrom('users').select('nickname').orderBy('id', 'desc').executeTakeFirstOrThrow()).nickname;
+    expect((await entry())?.players.map((p) => p.nickname)).toEqual([nickname]);
+    // the group of two fills and is drawn: the next round opens empty, one round on, one stock less
+    await join();
+    expect(await entry()).toMatchObject({ players: [], times: (before?.times ?? 0) + 1, stock: (before?.stock ?? 0) - 1 });
   });
 
   it('a product page written from kept parts follows every change of the product', async () => {

@@ -213,19 +213,17 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
     .selectFrom('goods')
     .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
     .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
-    // whether the open round has players to show: a page of products nobody joined yet then needs no second statement
+    // whether the open round has players to show: a page of products nobody joined yet then needs no
+    // second statement. The open round is joined (one at most per product, by its unique index) and its
+    // orders are looked for only when there is one: a subquery per row costs more than the join.
+    .leftJoin('rounds as r', (j) => j.onRef('r.tenant_id', '=', 'goods.tenant_id').onRef('r.goods_id', '=', 'goods.id').on('r.status', '=', OPEN_ROUND))
     .select((eb) =>
       eb
-        .exists(
-          eb
-            .selectFrom('rounds as r')
-            .innerJoin('orders as o', 'o.round_id', 'r.id')
-            .select('o.id')
-            .whereRef('r.tenant_id', '=', 'goods.tenant_id')
-            .whereRef('r.goods_id', '=', 'goods.id')
-            .where('r.status', '=', OPEN_ROUND)
-            .where('o.status', 'in', SHOWN_STATUSES),
-        )
+        .case()
+        .when('r.id', 'is', null)
+        .then(sql.lit(false))
+        .else(eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.round_id', '=', 'r.id').where('o.status', 'in', SHOWN_STATUSES)))
+        .end()
         .as('has_players'),
     )
     .where('goods.tenant_id', '=', p.tenantId)
@@ -321,6 +319,8 @@ interface Shown {
   /** UTF-8 JSON text of the entry up to the round number, and from the category to the players. */
   head: Buffer;
   tail: Buffer;
+  /** The tail with no players, and the end of the entry. */
+  tailNoPlayers: Buffer;
 }
 
 // a copy per database and product, used while the product's shown version is unchanged
@@ -346,26 +346,39 @@ function shownOf(row: EntryRow, version: number): Shown {
   const text = JSON.stringify(fixed).slice(0, -1);
   const cut = text.lastIndexOf(',"cate_id":');
   // kept encoded: a reply of texts would be encoded twice per request (its length, then its bytes)
-  return { version, win: row.win, head: Buffer.from(`${text.slice(0, cut)},"times":`), tail: Buffer.from(`${text.slice(cut)},"players":`) };
+  const tail = `${text.slice(cut)},"players":`;
+  return { version, win: row.win, head: Buffer.from(`${text.slice(0, cut)},"times":`), tail: Buffer.from(tail), tailNoPlayers: Buffer.from(`${tail}[]}`) };
 }
 
-/** The kept fields of these products, read again for those whose shown version moved on. */
-async function shownFor(db: Kysely<Database>, tenantId: number, rows: readonly VersionRow[]): Promise<Array<Shown | undefined>> {
+/** The kept fields of these products, and the products whose shown version moved on (or null). */
+interface Missing {
+  /** The tenant and the products' ids as g0, g1, ... */
+  params: Record<string, number>;
+  count: number;
+}
+
+function keptShown(db: Kysely<Database>, tenantId: number, rows: readonly VersionRow[]): { shown: Array<Shown | undefined>; missing: Missing | null } {
   const kept = shownCache.get(db);
   const shown = new Array<Shown | undefined>(rows.length);
-  let missing: Record<string, number> | null = null;
-  let count = 0;
+  let missing: Missing | null = null;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
     if (!r) continue;
     const hit = kept?.get(r.id);
     if (hit !== undefined && hit.version === Number(r.shown_version)) shown[i] = hit;
-    else (missing ??= { tenantId })[`g${count++}`] = r.id;
+    else {
+      missing ??= { params: { tenantId }, count: 0 };
+      missing.params[`g${missing.count++}`] = r.id;
+    }
   }
-  if (missing === null) return shown;
+  return { shown, missing };
+}
+
+/** Reads the fields of the missing products into `shown` (and keeps them). */
+async function readShown(db: Kysely<Database>, rows: readonly VersionRow[], shown: Array<Shown | undefined>, missing: Missing): Promise<void> {
   const fresh = new Map<number, Shown>();
-  const keep = kept ?? new Map<number, Shown>();
-  for (const row of await shownQuery(db, count, missing)) {
+  const keep = shownCache.get(db) ?? new Map<number, Shown>();
+  for (const row of await shownQuery(db, missing.count, missing.params)) {
     const s = shownOf(row, Number(row.shown_version));
     fresh.set(row.id, s);
     // inside a transaction the row may be uncommitted
@@ -379,13 +392,11 @@ async function shownFor(db: Kysely<Database>, tenantId: number, rows: readonly V
     const r = rows[i];
     if (r && shown[i] === undefined) shown[i] = fresh.get(r.id);
   }
-  return shown;
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const STOCK = Buffer.from(',"stock":');
-const NO_PLAYERS = Buffer.from('[]}');
 const CLOSE = Buffer.from(']');
 
 /**
@@ -394,7 +405,8 @@ const CLOSE = Buffer.from(']');
  */
 export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<Array<Buffer | number | string>> {
   const rows = (await listPage(db, listShape(filter, 'version'), listParams(tenantId, filter))) as unknown as VersionRow[];
-  const shown = await shownFor(db, tenantId, rows);
+  const { shown, missing } = keptShown(db, tenantId, rows);
+  if (missing) await readShown(db, rows, shown, missing);
   // a page of products nobody joined yet needs no second statement
   const players = rows.some((r) => Number(r.has_players) === 1) ? await playersOf(db, tenantId, rows) : null;
   const pieces: Array<Buffer | number | string> = [OPEN];
@@ -405,14 +417,9 @@ export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filt
     if (!r || !s) continue;
     const list = players?.get(r.id);
     if (pieces.length > 1) pieces.push(COMMA);
-    pieces.push(
-      s.head,
-      roundNumber({ times: r.times, stock: r.stock, win: s.win }),
-      STOCK,
-      r.stock,
-      s.tail,
-      list === undefined || list.length === 0 ? NO_PLAYERS : `${JSON.stringify(list)}}`,
-    );
+    pieces.push(s.head, roundNumber({ times: r.times, stock: r.stock, win: s.win }), STOCK, r.stock);
+    if (list === undefined || list.length === 0) pieces.push(s.tailNoPlayers);
+    else pieces.push(s.tail, `${JSON.stringify(list)}}`);
   }
   pieces.push(CLOSE);
   return pieces;
