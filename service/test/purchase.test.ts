@@ -142,6 +142,38 @@ describe.each(DIALECTS)('group purchase on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
+  it("a draw's postings: the sales, then the refunds and the subsidies in seat order, each user line showing the purse after it", async () => {
+    const goods = await addGoods(t.db, { total: 4, win: 1, stock: 3, money: 20, appRed: 1.5 });
+    const buyers = await Promise.all(Array.from({ length: 4 }, () => addBuyer(t.db, { balance: 100 * UNIT })));
+    for (const b of buyers) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
+    const round = await t.db.selectFrom('rounds').select('id').where('goods_id', '=', goods.goodsId).where('status', '=', 'drawn').executeTakeFirstOrThrow();
+    const seats = await t.db.selectFrom('seats').select(['user_id', 'seat_no']).where('round_id', '=', round.id).orderBy('seat_no').execute();
+    const winner = (await ordersOf(t.db, goods.goodsId)).find((o) => o.status === OrderStatus.AwaitingShipment)!.user_id;
+    const losers = seats.map((s) => s.user_id).filter((u) => u !== winner);
+    const txns = await t.db.selectFrom('ledger_transactions').select(['id', 'key', 'kind', 'memo']).where('key', 'like', `round:${round.id}:%`).orderBy('id').execute();
+    expect(txns.map((x) => [x.key, x.kind, x.memo])).toEqual([
+      [`round:${round.id}:sales`, 'sale', '拼中发货'],
+      [`round:${round.id}:refunds`, 'refund', '未拼中退款'],
+      [`round:${round.id}:subsidies`, 'subsidy', '红包补贴'],
+    ]);
+    const lines = await t.db
+      .selectFrom('ledger_entries')
+      .select(['transaction_id', 'user_id', 'purse', 'account', 'amount', 'balance_after'])
+      .where('transaction_id', 'in', txns.map((x) => x.id))
+      .orderBy('id')
+      .execute();
+    const [sales, refunds, subsidies] = txns.map((x) => x.id);
+    expect(lines).toEqual([
+      { transaction_id: sales, user_id: null, purse: null, account: 'escrow', amount: -20 * UNIT, balance_after: null },
+      { transaction_id: sales, user_id: null, purse: null, account: 'sales', amount: 20 * UNIT, balance_after: null },
+      { transaction_id: refunds, user_id: null, purse: null, account: 'escrow', amount: -60 * UNIT, balance_after: null },
+      ...losers.map((u) => ({ transaction_id: refunds, user_id: u, purse: 'money', account: null, amount: 20 * UNIT, balance_after: 100 * UNIT })),
+      { transaction_id: subsidies, user_id: null, purse: null, account: 'subsidy', amount: -4.5 * UNIT, balance_after: null },
+      ...losers.map((u) => ({ transaction_id: subsidies, user_id: u, purse: 'red', account: null, amount: 1.5 * UNIT, balance_after: 1.5 * UNIT })),
+    ]);
+    await expectLedgerSound(t.db);
+  });
+
   it('opens the next round while stock lasts; every reply numbers the open round after the product history', async () => {
     // 36 rounds happened before this service kept them
     const goods = await addGoods(t.db, { total: 2, win: 1, stock: 2, money: 10, history: 36 });

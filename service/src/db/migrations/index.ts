@@ -14,6 +14,7 @@ import * as m0011 from './0011_batch_draw.js';
 import * as m0012 from './0012_goods_shown_version.js';
 import * as m0013 from './0013_goods_shown_version_detail.js';
 import * as m0014 from './0014_seats_reserved_partial.js';
+import * as m0015 from './0015_leaner_draw.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '0012_goods_shown_version': m0012,
   '0013_goods_shown_version_detail': m0013,
   '0014_seats_reserved_partial': m0014,
+  '0015_leaner_draw': m0015,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
