@@ -20,6 +20,8 @@ export type GoodsSort = keyof typeof GOODS_SORTS;
 
 export function parseGoodsSort(text: string | undefined): GoodsSort | null {
   if (text === undefined) return null;
+  // the app sends the orders as written here
+  if (Object.hasOwn(GOODS_SORTS, text)) return text as GoodsSort;
   const key = text.trim().replace(/\s+/g, ' ').toLowerCase();
   return Object.hasOwn(GOODS_SORTS, key) ? (key as GoodsSort) : null;
 }
