@@ -184,29 +184,27 @@ export async function goodsDetailJson(
 ): Promise<Array<Buffer | number | string> | null> {
   const [read, chance] = await Promise.all([readGoodsDetail(db, tenantId, goodsId, userId), leftChance]);
   if (!read) return null;
-  const { detail, shown } = read;
-  const { good } = detail;
-  const [a, b, c, d, e] = shown.text;
-  const players = JSON.stringify(detail.players);
+  const [a, b, c, d, e] = read.shown.text;
+  const players = read.players.length === 0 ? '[]' : JSON.stringify(read.players);
   return [
     GOOD,
     a,
-    good.times,
+    read.times,
     STOCK,
-    good.stock,
+    read.stock,
     b,
     players,
     c,
-    good.collect,
+    read.collect,
     d,
-    JSON.stringify(good.avaters),
+    read.players.length === 0 ? '[]' : JSON.stringify(read.players.map((p) => p.avater)),
     e,
     PLAYERS,
     players,
     SKU_LIST,
-    bytesOf(detail.skuList),
+    bytesOf(read.options.skuList),
     SKU_PRICE,
-    bytesOf(detail.skuPrice),
+    bytesOf(read.options.skuPrice),
     LEFT_CHANCE,
     chance,
     CLOSE,
@@ -217,6 +215,12 @@ export async function goodsDetailJson(
  * The options and prices of a product whose `goods_option_versions.version` the caller has just
  * read (0 when there is no row). Treat the result as read-only.
  */
+/** The kept options and prices of a product at this version, if this process keeps them. */
+function keptOptions(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): OptionsAndPrices | undefined {
+  const hit = optionsCache.get(db)?.get(`${tenantId}:${goodsId}`);
+  return hit?.version === version ? hit : undefined;
+}
+
 export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<OptionsAndPrices> {
   const key = `${tenantId}:${goodsId}`;
   const perDb = optionsCache.get(db);
@@ -341,15 +345,21 @@ function pageShownOf(row: PageRow): PageShown {
   });
 }
 
+/** The kept page of a product at this shown version, if this process keeps it. */
+function keptPage(db: Kysely<Database>, goodsId: number, version: number): PageShown | undefined {
+  const hit = pageCache.get(db)?.get(goodsId);
+  return hit?.version === version ? hit : undefined;
+}
+
 async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<PageShown | null> {
-  const kept = pageCache.get(db) ?? new Map<number, PageShown>();
-  const hit = kept.get(goodsId);
-  if (hit?.version === version) return hit;
+  const hit = keptPage(db, goodsId, version);
+  if (hit) return hit;
   const [row] = await pageRow(db, null, { tenantId, goodsId });
   if (!row) return null;
   const fresh = pageShownOf(row);
   // inside a transaction the row may be uncommitted
   if (!db.isTransaction) {
+    const kept = pageCache.get(db) ?? new Map<number, PageShown>();
     if (kept.size >= PAGE_CACHE_SIZE) kept.clear();
     kept.set(goodsId, fresh);
     pageCache.set(db, kept);
@@ -359,29 +369,9 @@ async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number
 
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
 export async function goodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<GoodsDetail | null> {
-  return (await readGoodsDetail(db, tenantId, goodsId, userId))?.detail ?? null;
-}
-
-async function readGoodsDetail(
-  db: Kysely<Database>,
-  tenantId: number,
-  goodsId: number,
-  userId: number | null,
-): Promise<{ detail: GoodsDetail; shown: PageShown } | null> {
-  const [rows, collect] = await Promise.all([
-    detailRows(db, null, { tenantId, goodsId }),
-    userId === null ? Promise.resolve(false) : isCollected(db, tenantId, userId, goodsId),
-  ]);
-  const row = rows[0];
-  if (row === undefined || Number(row.kind) !== 0) return null;
-  const players: RoundPlayer[] = [];
-  for (let i = 1; i < rows.length; i++) {
-    const r = rows[i];
-    if (r !== undefined) players.push(playerOf(r));
-  }
-  const shown = await pageShown(db, tenantId, goodsId, Number(row.shown_version ?? 0));
-  if (!shown) return null;
-  const { skuList, skuPrice } = await optionsAndPricesAt(db, tenantId, goodsId, Number(row.option_version ?? 0));
+  const read = await readGoodsDetail(db, tenantId, goodsId, userId);
+  if (!read) return null;
+  const { shown, players } = read;
   const fixed = shown.row;
   const entry = shown.entry;
   // written out field by field: object spread is several times slower on this hot path
@@ -395,8 +385,8 @@ async function readGoodsDetail(
     app_red: entry.app_red,
     total: entry.total,
     win: entry.win,
-    times: roundNumber({ times: row.times, stock: row.stock, win: fixed.win }),
-    stock: row.stock,
+    times: read.times,
+    stock: read.stock,
     cate_id: entry.cate_id,
     brand_id: entry.brand_id,
     players,
@@ -404,10 +394,46 @@ async function readGoodsDetail(
     video: fixed.video,
     detail: fixed.detail,
     attr: fixed.attr,
-    collect: collect ? 1 : 0,
+    collect: read.collect,
     avaters: players.map((p) => p.avater),
     express_fee: shown.expressFee,
     status: fixed.status,
   };
-  return { detail: { good, players, skuList, skuPrice }, shown };
+  return { good, players, skuList: read.options.skuList, skuPrice: read.options.skuPrice };
+}
+
+/** What the product page shows besides the kept parts, and those parts. */
+interface DetailRead {
+  shown: PageShown;
+  options: OptionsAndPrices;
+  times: number;
+  stock: number;
+  players: RoundPlayer[];
+  collect: 0 | 1;
+}
+
+async function readGoodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<DetailRead | null> {
+  const [rows, collected] =
+    userId === null ? [await detailRows(db, null, { tenantId, goodsId }), false] : await Promise.all([detailRows(db, null, { tenantId, goodsId }), isCollected(db, tenantId, userId, goodsId)]);
+  const row = rows[0];
+  if (row === undefined || Number(row.kind) !== 0) return null;
+  const players: RoundPlayer[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const r = rows[i];
+    if (r !== undefined) players.push(playerOf(r));
+  }
+  // the kept parts are taken without waiting when this process has them
+  const shownVersion = Number(row.shown_version ?? 0);
+  const shown = keptPage(db, goodsId, shownVersion) ?? (await pageShown(db, tenantId, goodsId, shownVersion));
+  if (!shown) return null;
+  const optionVersion = Number(row.option_version ?? 0);
+  const options = keptOptions(db, tenantId, goodsId, optionVersion) ?? (await optionsAndPricesAt(db, tenantId, goodsId, optionVersion));
+  return {
+    shown,
+    options,
+    times: roundNumber({ times: row.times, stock: row.stock, win: shown.row.win }),
+    stock: row.stock,
+    players,
+    collect: collected ? 1 : 0,
+  };
 }
