@@ -476,7 +476,7 @@ async function seatJoin(trx: Transaction<Database>, join: Join, staged: Staged):
  */
 async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
   try {
-    await seatBatchAndCommit(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId }], join.deps.now);
+    await seatBatchAndCommit(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
@@ -488,7 +488,7 @@ async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Stage
 
 /** PostgreSQL: the batch's seats, draws and commit in one message; a round that cannot seat them fails the batch. */
 async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[]> {
-  await seatBatchAndCommit(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId })), now);
+  await seatBatchAndCommit(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now);
   return staged.map(paidAnswer);
 }
 

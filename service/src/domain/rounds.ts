@@ -257,10 +257,10 @@ export async function seatBatchAndCommit(
   trx: Transaction<Database>,
   tenantId: number,
   goodsId: number,
-  shares: readonly { userId: number; orderId: number }[],
+  shares: readonly { userId: number; orderId: number; roundId: number }[],
   now: Date,
 ): Promise<void> {
-  const ints = [tenantId, goodsId, now.getTime(), ...shares.flatMap((s) => [s.userId, s.orderId])];
+  const ints = [tenantId, goodsId, now.getTime(), ...shares.flatMap((s) => [s.userId, s.orderId, s.roundId])];
   if (!ints.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
   const moves = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.Lost];
   if (!canMove(moves[0], moves[1]) || !canMove(moves[0], moves[2])) throw new Error('a draw moves orders the state machine does not allow');
@@ -269,7 +269,7 @@ export async function seatBatchAndCommit(
   const texts = [DRAW_POSTINGS.sales, DRAW_POSTINGS.refunds, DRAW_POSTINGS.subsidies].flatMap((p) => [p.kind, p.memo]);
   // a statement list runs only without bound parameters: values written as literals
   const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
-  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}); commit; begin`.execute(trx);
+  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin`.execute(trx);
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */

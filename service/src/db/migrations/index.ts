@@ -15,6 +15,7 @@ import * as m0012 from './0012_goods_shown_version.js';
 import * as m0013 from './0013_goods_shown_version_detail.js';
 import * as m0014 from './0014_seats_reserved_partial.js';
 import * as m0015 from './0015_leaner_draw.js';
+import * as m0016 from './0016_seat_batch_rounds.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0013_goods_shown_version_detail': m0013,
   '0014_seats_reserved_partial': m0014,
   '0015_leaner_draw': m0015,
+  '0016_seat_batch_rounds': m0016,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
