@@ -14,7 +14,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`
     create or replace function draw_full_round(p_round integer, p_at bigint, p_seed text, p_moves integer[], p_texts text[])
     returns void
-    language plpgsql volatile as $$
+    language plpgsql volatile
+    -- its statements take arrays, whose length a generic plan cannot know: left to choose, the
+    -- server plans them anew on every call, which costs more than running them
+    set plan_cache_mode = force_generic_plan
+    as $$
     declare
       r_id integer;
       r_tenant integer;

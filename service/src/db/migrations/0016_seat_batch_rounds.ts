@@ -11,7 +11,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     create or replace function seat_batch(p_tenant integer, p_goods integer, p_users integer[], p_orders integer[], p_at bigint,
         p_seeds text[], p_moves integer[], p_texts text[], p_rounds integer[])
     returns integer
-    language plpgsql volatile as $$
+    language plpgsql volatile
+    -- its statements take arrays, whose length a generic plan cannot know: left to choose, the
+    -- server plans them anew on every call, which costs more than running them
+    set plan_cache_mode = force_generic_plan
+    as $$
     declare
       n integer := cardinality(p_orders);
       done integer := 0;
