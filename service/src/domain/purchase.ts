@@ -212,23 +212,29 @@ interface JoinFacts {
   a_detail_info: string;
 }
 
-type FactsParams = { tenantId: number; goodsId: number; skuId: number; addressId: number } & ({ tokenHash: string; now: number } | { userId: number });
+interface FactsParams extends Record<string, unknown> {
+  tenantId: number;
+  goodsId: number;
+  skuId: number;
+  addressId: number;
+  tokenHash: string;
+  now: number;
+}
 
-// what a submission checks before its transaction, in one statement compiled once per form
-// (by session token, or by a user already known): the session, the configuration's version,
-// the product, the chosen option entry, the address and the buyer's transaction password
-const factsQuery = preparedQuery((db, p: FactsParams, by: 'session' | 'user') => {
-  const who =
-    'tokenHash' in p && by === 'session'
-      ? sql`select s.user_id from sessions s where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}`
-      : sql`select cast(${'userId' in p ? p.userId : 0} as integer) as user_id`;
+// what a submission checks before its transaction, in one statement compiled once: the
+// session, the configuration's version, the product, the chosen option entry, the address and
+// the buyer's transaction password
+const factsQuery = preparedQuery((db, p: FactsParams) => {
   const query = sql<JoinFacts>`
     select q.user_id, u.pay_password_hash, coalesce((select version from config_versions where tenant_id = ${p.tenantId}), 0) as config_version,
       g.id as g_id, g.title as g_title, g.image as g_image, g.status as g_status, g.express_fee as g_express_fee,
       k.id as k_id, k.money as k_money, k.orign as k_orign, k.red as k_red, k.app_red as k_app_red, k.image as k_image, k.spec_value_str as k_attr,
       a.id as a_id, a.user_name as a_user_name, a.tel_number as a_tel_number, a.province_name as a_province_name,
       a.city_name as a_city_name, a.county_name as a_county_name, a.detail_info as a_detail_info
-    from (${who}) q
+    from (
+      select s.user_id from sessions s
+      where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}
+    ) q
     left join users u on u.id = q.user_id and u.tenant_id = ${p.tenantId}
     left join goods g on g.id = ${p.goodsId} and g.tenant_id = ${p.tenantId}
     left join goods_skus k on k.id = ${p.skuId} and k.goods_id = g.id and k.tenant_id = ${p.tenantId}
@@ -245,14 +251,10 @@ const insertOrder = preparedQuery((db, p: Insertable<Database['orders']>) =>
 // commit, the others stage their orders and debits
 const PG_LANES = 2;
 
-/** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round. */
-export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
-  const [facts] = await factsQuery(db, 'user', { tenantId: input.tenantId, goodsId: input.goodsId, skuId: input.skuId, addressId: input.addressId, userId: input.userId });
-  if (!facts) throw new Error('the facts of a submission came back empty');
-  return submitWith(db, deps, input, facts);
-}
-
-/** submitOrder for the user of a session token, checked in the same statement; null when the session is not valid. */
+/**
+ * Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round,
+ * for the user of a session token checked in the same statement; null when the session is not valid.
+ */
 export async function submitOrderOfSession(
   db: Kysely<Database>,
   deps: PurchaseDeps,
@@ -261,10 +263,10 @@ export async function submitOrderOfSession(
 ): Promise<SubmitResult | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const [facts] = await factsQuery(db, 'session', {
+  const [facts] = await factsQuery(db, null, {
     tenantId: order.tenantId, goodsId: order.goodsId, skuId: order.skuId, addressId: order.addressId, tokenHash, now: deps.now.getTime(),
   });
-  if (facts?.user_id === null || facts?.user_id === undefined) return null;
+  if (!facts || facts.user_id === null) return null;
   return submitWith(db, deps, { ...order, userId: Number(facts.user_id) }, facts);
 }
 
