@@ -115,6 +115,35 @@ describe.each(DIALECTS)('joins sharing a commit on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
+  it.runIf(dialect === 'postgres')('fails the jobs with the last commit\'s error when that commit fails after finish, and never runs them again', async () => {
+    await sql`delete from batch_probe`.execute(t.db);
+    // a deferred check fails at the commit after finish, as a lost connection or a full disk would
+    await sql`create table batch_late (x integer unique deferrable initially deferred)`.execute(t.db);
+    let staged = 0;
+    const job = (name: string): Promise<string> =>
+      inBatch(t.db, {
+        key: 'late-commit',
+        lanes: 1,
+        most: 64,
+        stage: async (trx) => {
+          staged += 1;
+          await sql`insert into batch_probe (name) values (${name})`.execute(trx);
+          return name;
+        },
+        finish: async (trx, names) => {
+          await sql`insert into batch_late (x) values (1), (1)`.execute(trx);
+          return names.map((n) => `${n} paid`);
+        },
+        finishCommits: true,
+        alone: () => Promise.resolve(`${name} alone`),
+      });
+    const outcomes = await Promise.allSettled(['g', 'h', 'i'].map(job));
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(outcomes.map((o) => ((o as PromiseRejectedResult).reason as { code?: string }).code)).toEqual(['23505', '23505', '23505']);
+    expect(staged).toBe(3);
+    await sql`drop table batch_late`.execute(t.db);
+  });
+
   it.runIf(dialect === 'postgres')('draws on the server exactly as the published recipe', async () => {
     const cases: [number[], number][] = [
       [[1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 1],

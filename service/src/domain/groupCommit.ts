@@ -27,8 +27,9 @@ export interface BatchJob<S, T> {
    */
   finish(trx: Transaction<Database>, staged: S[]): Promise<T[] | null>;
   /**
-   * `finish` commits on the server when it succeeds (the commit after it ends an empty
-   * transaction), so the jobs are done even when that last commit fails.
+   * `finish` commits on the server when it succeeds, and the commit after it only makes that
+   * durable: when that last commit fails the jobs get its error and never run again, as they
+   * may or may not be done.
    */
   finishCommits: boolean;
   /** The job in a transaction of its own: a lone job, and the way out of a batch that cannot finish. */
@@ -214,10 +215,9 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
     await trx.commit().execute();
   } catch (error) {
     if (!trx.isCommitted && !trx.isRolledBack) await rollBack(trx);
-    if (!live[0].job.finishCommits) {
-      // a commit that failed for another reason may or may not have taken effect: never run it again
-      return retryable(error) ? { kind: 'retry' } : { kind: 'failed', error };
-    }
+    // a commit that failed for another reason than a race, or after `finish` committed, may or
+    // may not have taken effect: never run it again
+    return retryable(error) && !live[0].job.finishCommits ? { kind: 'retry' } : { kind: 'failed', error };
   }
   staged.forEach((s, i) => s.entry.resolve(answers[i]));
   for (const r of refused) r.entry.reject(r.refusal);

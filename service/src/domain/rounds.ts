@@ -249,9 +249,12 @@ export const SEAT_CODES = { full: 'TB001', noRound: 'TB002' } as const;
 /**
  * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
  * each round they fill drawn as drawRound draws (function seat_batch, migration 0011), and the
- * commit, all in one message: the round's row is held only while the server works and flushes.
- * The server commits only when the call succeeded; the caller then ends an empty transaction.
- * It fails when a round cannot seat them (held by reservations, or stock gone).
+ * commit, all in one message: the round's row is held only while the server works. That commit
+ * does not wait for its flush, so the product's next seats need not wait for the disk either;
+ * it leaves open a transaction with an id, whose commit by the caller is durable and so makes the
+ * batch durable too (the log is flushed in order): nobody may be answered before it succeeded.
+ * The server commits only when the call succeeded. It fails when a round cannot seat them (held
+ * by reservations, or stock gone).
  */
 export async function seatBatchAndCommit(
   trx: Transaction<Database>,
@@ -269,7 +272,7 @@ export async function seatBatchAndCommit(
   const texts = [DRAW_POSTINGS.sales, DRAW_POSTINGS.refunds, DRAW_POSTINGS.subsidies].flatMap((p) => [p.kind, p.memo]);
   // a statement list runs only without bound parameters: values written as literals
   const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
-  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin`.execute(trx);
+  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); set local synchronous_commit = off; commit; begin; select pg_current_xact_id()`.execute(trx);
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
