@@ -272,7 +272,8 @@ export async function seatBatchAndCommit(
   const texts = [DRAW_POSTINGS.sales, DRAW_POSTINGS.refunds, DRAW_POSTINGS.subsidies].flatMap((p) => [p.kind, p.memo]);
   // a statement list runs only without bound parameters: values written as literals
   const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
-  await sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); set local synchronous_commit = off; commit; begin; select pg_current_xact_id()`.execute(trx);
+  // the setting first: only the call runs while the round's row is held
+  await sql`set local synchronous_commit = off; select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin; select pg_current_xact_id()`.execute(trx);
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
