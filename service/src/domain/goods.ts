@@ -139,7 +139,8 @@ export function playerOf(r: PlayerColumns): RoundPlayer {
 const playersQuery = preparedQuery((db, p: Record<string, number>, _count: number) =>
   db
     .selectFrom('rounds')
-    .innerJoin('orders', 'orders.round_id', 'rounds.id')
+    .innerJoin('seats', 'seats.round_id', 'rounds.id')
+    .innerJoin('orders', 'orders.id', 'seats.order_id')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .select(['rounds.goods_id', 'users.avater', 'users.nickname', 'orders.created_at', 'orders.order_no', 'orders.status'])
     .where('rounds.tenant_id', '=', p.tenantId ?? 0)
@@ -216,7 +217,7 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
     .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
     .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
     // whether the open round has players to show: a page of products nobody joined yet then needs no
-    // second statement. The open round is joined (one at most per product, by its unique index) and its
+    // second statement. The open round is joined (one at most per product, by its unique index) and its seats'
     // orders are looked for only when there is one: a subquery per row costs more than the join.
     .leftJoin('rounds as r', (j) => j.onRef('r.tenant_id', '=', 'goods.tenant_id').onRef('r.goods_id', '=', 'goods.id').on('r.status', '=', OPEN_ROUND))
     .select((eb) =>
@@ -224,7 +225,16 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
         .case()
         .when('r.id', 'is', null)
         .then(sql.lit(false))
-        .else(eb.exists(eb.selectFrom('orders as o').select('o.id').whereRef('o.round_id', '=', 'r.id').where('o.status', 'in', SHOWN_STATUSES)))
+        .else(
+          eb.exists(
+            eb
+              .selectFrom('seats as s')
+              .innerJoin('orders as o', 'o.id', 's.order_id')
+              .select('o.id')
+              .whereRef('s.round_id', '=', 'r.id')
+              .where('o.status', 'in', SHOWN_STATUSES),
+          ),
+        )
         .end()
         .as('has_players'),
     )

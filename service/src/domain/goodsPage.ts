@@ -279,7 +279,8 @@ const detailRows = preparedQuery((db, p: OneGoods) => ({
     select 1, null, null, null, null, null,
       u.avater, u.nickname, o.created_at, o.order_no, o.status, o.paid_at, o.id
     from rounds r
-    join orders o on o.round_id = r.id
+    join seats s on s.round_id = r.id
+    join orders o on o.id = s.order_id
     join users u on u.id = o.user_id
     where r.tenant_id = ${p.tenantId} and r.goods_id = ${p.goodsId} and r.status = ${OPEN_ROUND}
       and o.status in (${shownStatuses})

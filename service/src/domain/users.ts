@@ -97,12 +97,11 @@ interface UserRow {
   today: number | string | null;
 }
 
-const ordersOfStatus = (status: number) =>
-  sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.status = ${sql.lit(status)})`;
+const ordersOfStatus = (status: number) => sql`count(*) filter (where o.status = ${sql.lit(status)})`;
 
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
-// (moves between one's own purses are not income); the order counts ride along, each an index lookup
+// (moves between one's own purses are not income); the order counts ride along
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
     compile: () =>
@@ -119,12 +118,18 @@ const userRow = preparedQuery(
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.kind = 'withdraw' and e.amount < 0) as total_extract,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
-      ${ordersOfStatus(OrderStatus.InProgress)} as s1, ${ordersOfStatus(OrderStatus.AwaitingShipment)} as s2,
-      ${ordersOfStatus(OrderStatus.AwaitingReceipt)} as s3, ${ordersOfStatus(OrderStatus.Completed)} as s4,
-      ${ordersOfStatus(OrderStatus.Lost)} as s6,
-      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
-        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as today
+      c.s1, c.s2, c.s3, c.s4, c.s6, c.today
     from sessions s
+    -- the order counts in one pass over the user's orders
+    left join (
+      select ${ordersOfStatus(OrderStatus.InProgress)} as s1, ${ordersOfStatus(OrderStatus.AwaitingShipment)} as s2,
+        ${ordersOfStatus(OrderStatus.AwaitingReceipt)} as s3, ${ordersOfStatus(OrderStatus.Completed)} as s4,
+        ${ordersOfStatus(OrderStatus.Lost)} as s6,
+        count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as today
+      from orders o
+      where o.tenant_id = ${p.tenantId}
+        and o.user_id = (select x.user_id from sessions x where x.token_hash = ${p.tokenHash} and x.tenant_id = ${p.tenantId})
+    ) c on 1 = 1
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
