@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { isPostgres } from '../db/connect.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { startOfLocalDay } from './buyingWindow.js';
@@ -89,15 +90,18 @@ interface UserRow {
   total_fx: number | string | null;
   total_extract: number | string | null;
   config_version: number | string | null;
-  s1: number | string | null;
-  s2: number | string | null;
-  s3: number | string | null;
-  s4: number | string | null;
-  s6: number | string | null;
-  today: number | string | null;
+  /** JSON array (text on SQLite): the counts of COUNTED_STATUSES, then today's participations. */
+  order_counts: string | unknown[] | null;
 }
 
-const ordersOfStatus = (status: number) => sql`count(*) filter (where o.status = ${sql.lit(status)})`;
+// the statuses the record counts, in the order of order_counts
+const COUNTED_STATUSES = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt, OrderStatus.Completed, OrderStatus.Lost] as const;
+
+function orderCountsOf(value: UserRow['order_counts']): number[] {
+  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return Array.isArray(list) ? list.map((n) => Number(n) || 0) : [];
+}
+
 
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
@@ -118,18 +122,12 @@ const userRow = preparedQuery(
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.kind = 'withdraw' and e.amount < 0) as total_extract,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
-      c.s1, c.s2, c.s3, c.s4, c.s6, c.today
+      -- the order counts in one pass over the user's orders
+      (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(
+          ${sql.join(COUNTED_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)})`))},
+          count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}))
+        from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id) as order_counts
     from sessions s
-    -- the order counts in one pass over the user's orders
-    left join (
-      select ${ordersOfStatus(OrderStatus.InProgress)} as s1, ${ordersOfStatus(OrderStatus.AwaitingShipment)} as s2,
-        ${ordersOfStatus(OrderStatus.AwaitingReceipt)} as s3, ${ordersOfStatus(OrderStatus.Completed)} as s4,
-        ${ordersOfStatus(OrderStatus.Lost)} as s6,
-        count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as today
-      from orders o
-      where o.tenant_id = ${p.tenantId}
-        and o.user_id = (select x.user_id from sessions x where x.token_hash = ${p.tokenHash} and x.tenant_id = ${p.tenantId})
-    ) c on 1 = 1
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
@@ -174,7 +172,8 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');
   const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
-  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.today ?? 0));
+  const counts = orderCountsOf(user.order_counts);
+  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - (counts[COUNTED_STATUSES.length] ?? 0));
   return {
     id: user.id,
     nickname: user.nickname,
@@ -198,11 +197,11 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     week_num: 0,
     left_chance: leftChance,
     is_auto_join: user.is_auto_join,
-    order_status_1: Number(user.s1 ?? 0),
-    order_status_2: Number(user.s2 ?? 0),
-    order_status_3: Number(user.s3 ?? 0),
-    order_status_4: Number(user.s4 ?? 0),
-    order_status_6: Number(user.s6 ?? 0),
+    order_status_1: counts[0] ?? 0,
+    order_status_2: counts[1] ?? 0,
+    order_status_3: counts[2] ?? 0,
+    order_status_4: counts[3] ?? 0,
+    order_status_6: counts[4] ?? 0,
     count_red: formatMoney(Number(user.total_red ?? 0), 2),
     count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
     count_extract: formatMoney(Number(user.total_extract ?? 0), 2),
