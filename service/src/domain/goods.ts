@@ -217,8 +217,8 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
     .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
     .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
     // whether the open round has players to show: a page of products nobody joined yet then needs no
-    // second statement. The open round is joined (one at most per product, by its unique index) and its seats'
-    // orders are looked for only when there is one: a subquery per row costs more than the join.
+    // second statement. The open round is joined (one at most per product, by its unique index) and the
+    // orders of its seats are looked for only when there is one: a subquery per row costs more than the join.
     .leftJoin('rounds as r', (j) => j.onRef('r.tenant_id', '=', 'goods.tenant_id').onRef('r.goods_id', '=', 'goods.id').on('r.status', '=', OPEN_ROUND))
     .select((eb) =>
       eb

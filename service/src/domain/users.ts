@@ -102,7 +102,6 @@ function orderCountsOf(value: UserRow['order_counts']): number[] {
   return Array.isArray(list) ? list.map((n) => Number(n) || 0) : [];
 }
 
-
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
 // (moves between one's own purses are not income); the order counts ride along
