@@ -7,6 +7,11 @@ import { isConfigName, readConfig, setConfig } from './domain/config.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
 import { Refusal } from './http/refusal.js';
+import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
+import type { PayoutProvider } from './providers/payout.js';
+import { buildProviders } from './providers/index.js';
+import { loadSettings } from './settings.js';
+import { systemClock } from './clock.js';
 
 const USAGE = `npm run admin -- [--tenant N] <command>
 
@@ -20,7 +25,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   notice list
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
   notice del <id>
-  staff <mobile> on|off                allow or stop write-off of orders`;
+  staff <mobile> on|off                allow or stop write-off of orders
+${WITHDRAWAL_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -163,7 +169,7 @@ async function staff(db: Kysely<Database>, tenantId: number, args: string[]): Pr
 }
 
 /** Runs one operator command against the database of the environment. */
-export async function runAdmin(db: Kysely<Database>, argv: string[], now: number): Promise<void> {
+export async function runAdmin(db: Kysely<Database>, argv: string[], now: number, payout?: () => PayoutProvider): Promise<void> {
   const args = [...argv];
   let tenantId = 2;
   const t = args.indexOf('--tenant');
@@ -184,6 +190,9 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return notice(db, tenantId, rest, now);
     case 'staff':
       return staff(db, tenantId, rest);
+    case 'withdrawal':
+      if (!(await withdrawalCommand(db, (payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout))(), tenantId, rest, now))) throw new UsageError(USAGE);
+      return;
     default:
       throw new UsageError(USAGE);
   }
