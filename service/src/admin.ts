@@ -6,7 +6,7 @@ import { migrate } from './db/migrations/index.js';
 import { isConfigName, readConfig, setConfig } from './domain/config.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
-import { Refusal } from './http/refusal.js';
+import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
 import type { PayoutProvider } from './providers/payout.js';
 import { buildProviders } from './providers/index.js';

@@ -251,6 +251,75 @@ describe.each(DIALECTS)('wallet on %s', (dialect) => {
     expect((await t.call('api/Finance/bill', { param: 4, page: 1 }, user.token)).body.msg).toBe('参数错误');
   });
 
+  const notify = (channel: 'wxpay' | 'alipay', fields: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: `/api/notify/${channel}?uniacid=2`, payload: fields }).then((r) => r.json<{ code: number; msg: string; data: { result: string } | null }>());
+  const tradeOf = (handOff: unknown): string => new URL(JSON.parse(handOff as string) as string, 'http://x').searchParams.get('trade') ?? '';
+
+  it('credits a recharge only on a valid signed notice with the exact amount, once per trade', async () => {
+    const user = await addWalletUser(t.db, earlier());
+    const sandbox = t.providers.sandboxPayment!;
+    const started = await t.call('api/Finance/rechargeMoney', { money: '200', payment_type: 0 }, user.token);
+    expect(started.body.code, started.body.msg).toBe(1);
+    const trade = tradeOf(started.body.data);
+    const good = sandbox.notice('wxpay', trade, 200 * UNIT, true);
+
+    const bad: [string, Record<string, string>, 'wxpay' | 'alipay'][] = [
+      ['forged signature', { ...good, sign: '0'.repeat(64) }, 'wxpay'],
+      ['altered amount', { ...good, amount: String(2000 * UNIT) }, 'wxpay'],
+      ['signed but another amount', sandbox.notice('wxpay', trade, 199 * UNIT, true), 'wxpay'],
+      ['another channel', sandbox.notice('alipay', trade, 200 * UNIT, true), 'alipay'],
+      ['unknown trade', sandbox.notice('wxpay', 'T-NOPE', 200 * UNIT, true), 'wxpay'],
+    ];
+    for (const [what, fields, channel] of bad) expect((await notify(channel, fields)).code, what).toBe(0);
+    expect(await purses(t.db, user.id)).toMatchObject({ money: 0 });
+
+    expect((await notify('wxpay', good)).data?.result).toBe('paid');
+    expect((await notify('wxpay', good)).data?.result).toBe('duplicate');
+    expect((await notify('wxpay', sandbox.notice('wxpay', trade, 200 * UNIT, true))).data?.result).toBe('duplicate');
+    expect(await purses(t.db, user.id)).toMatchObject({ money: 200 });
+    expect((await bill(user.token, 1))[0]).toMatchObject({ type: 1, oprate_text: '余额充值', money: '200.00' });
+
+    // a cancelled payment credits nothing; money a channel still delivers for it lands in the balance once
+    const other = tradeOf((await t.call('api/Finance/rechargeMoney', { money: '50', payment_type: 0 }, user.token)).body.data);
+    expect((await notify('wxpay', sandbox.notice('wxpay', other, 50 * UNIT, false))).data?.result).toBe('closed');
+    expect((await notify('wxpay', sandbox.notice('wxpay', other, 50 * UNIT, false))).data?.result).toBe('duplicate');
+    expect(await purses(t.db, user.id)).toMatchObject({ money: 200 });
+    expect((await notify('wxpay', sandbox.notice('wxpay', other, 50 * UNIT, true))).data?.result).toBe('refunded');
+    expect((await notify('wxpay', sandbox.notice('wxpay', other, 50 * UNIT, true))).data?.result).toBe('duplicate');
+    expect(await purses(t.db, user.id)).toMatchObject({ money: 250 });
+
+    const refused: [Record<string, unknown>, string][] = [
+      [{ money: '200', payment_type: 1 }, '该充值方式暂未开放'],
+      [{ money: '50000.01', payment_type: 0 }, '单笔充值不能超过50000.00元'],
+      [{ money: '0.001', payment_type: 0 }, '请输入正确的金额'],
+      [{ money: '', payment_type: 0 }, '请输入金额'],
+    ];
+    for (const [body, msg] of refused) expect((await t.call('api/Finance/rechargeMoney', body, user.token)).body, msg).toMatchObject({ code: 0, msg });
+    await expectLedgerSound(t.db);
+  });
+
+  it('creates sub-accounts bought by channel once per paid trade, none for a cancelled one', async () => {
+    const main = await addWalletUser(t.db, earlier());
+    const sandbox = t.providers.sandboxPayment!;
+    const res = await t.call('api/multi/add', { num: 2, payment_type: 0 }, main.token);
+    expect(res.body.code, res.body.msg).toBe(1);
+    const trade = tradeOf(res.body.data);
+    expect((await t.call('api/multi/list', {}, main.token)).body.data).toEqual([]);
+    const paid = sandbox.notice('wxpay', trade, 60 * UNIT, true);
+    await Promise.all([notify('wxpay', paid), notify('wxpay', paid), notify('wxpay', paid)]);
+    expect((await t.call('api/multi/list', {}, main.token)).body.data).toHaveLength(2);
+
+    t.clock.advance(3001);
+    const cancelled = tradeOf((await t.call('api/multi/add', { num: 1, payment_type: 0 }, main.token)).body.data);
+    expect((await notify('wxpay', sandbox.notice('wxpay', cancelled, 30 * UNIT, false))).data?.result).toBe('closed');
+    // money that still arrives for it lands in the balance, once, and buys nothing
+    expect((await notify('wxpay', sandbox.notice('wxpay', cancelled, 30 * UNIT, true))).data?.result).toBe('refunded');
+    expect((await notify('wxpay', sandbox.notice('wxpay', cancelled, 30 * UNIT, true))).data?.result).toBe('duplicate');
+    expect((await t.call('api/multi/list', {}, main.token)).body.data).toHaveLength(2);
+    expect(await purses(t.db, main.id)).toMatchObject({ money: 30 });
+    await expectLedgerSound(t.db);
+  });
+
   it('never overdraws under 100 concurrent withdrawals, conversions and transfers, and pays each withdrawal once', async () => {
     const main = await addWalletUser(t.db, earlier(), 1000);
     await credit(t.db, main.id, 'red', 300, earlier());

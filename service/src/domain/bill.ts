@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import type { Purse } from './ledger.js';
 import { formatMoney } from './money.js';
 import { withdrawalStatusText } from './withdrawals.js';

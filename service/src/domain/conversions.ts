@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { readConfig } from './config.js';
 import { purchaseTransaction } from './purchaseTransaction.js';
 import { feeRateOf, parseAmount, splitFee } from './walletAmounts.js';
-import { FX_TO_MONEY, FX_TO_MONEY_FEE, postWallet, RED_TO_MONEY, RED_TO_MONEY_FEE } from './walletPostings.js';
+import { postWallet } from './walletPostings.js';
+import { FX_TO_MONEY, FX_TO_MONEY_FEE, RED_TO_MONEY, RED_TO_MONEY_FEE } from './postings.js';
 
 export type ConvertedPurse = 'red' | 'fx_money';
 

@@ -2,11 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { isPostgres } from '../db/connect.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { readConfig } from './config.js';
 import { purchaseTransaction } from './purchaseTransaction.js';
 import { feeRateOf, parseAmount, splitFee } from './walletAmounts.js';
-import { MAIN_TO_SUB_IN, MAIN_TO_SUB_OUT, postWallet, SUB_TO_MAIN_FEE, SUB_TO_MAIN_IN, SUB_TO_MAIN_OUT } from './walletPostings.js';
+import { postWallet } from './walletPostings.js';
+import { MAIN_TO_SUB_IN, MAIN_TO_SUB_OUT, SUB_TO_MAIN_FEE, SUB_TO_MAIN_IN, SUB_TO_MAIN_OUT } from './postings.js';
 
 export interface TransferResult {
   amount: number;

@@ -3,12 +3,16 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { isPostgres } from '../db/connect.js';
 import type { User } from '../db/tables/core.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { accountForPassword, newInviteCode } from './accounts.js';
 import { readConfig } from './config.js';
 import { purchaseTransaction } from './purchaseTransaction.js';
 import { wholeSetting, yuanSetting } from './walletAmounts.js';
-import { MULTI_BY_BALANCE, postWallet } from './walletPostings.js';
+import { postWallet } from './walletPostings.js';
+import { MULTI_BY_BALANCE, MULTI_BY_CHANNEL } from './postings.js';
+import { newTradeNo, openPayment, type HeldPurchase, type PurposeHandler } from './payments.js';
+import type { Payment } from '../db/tables/purchase.js';
+import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment.js';
 
 /** At most this many sub-accounts in one purchase unless the configuration's `multi_max_num` says otherwise. */
 export const MULTI_MAX_NUM = 10;
@@ -157,15 +161,21 @@ export async function buySubAccountsByBalance(db: Kysely<Database>, tenantId: nu
   });
 }
 
-/** A pending purchase by channel; its accounts come when its payment does. */
-export async function placeSubAccountOrder(trx: Transaction<Database>, tenantId: number, terms: MultiTerms, paymentType: number, now: number): Promise<number> {
-  await refuseRepeat(trx, tenantId, terms.mainId, now);
-  const { id } = await trx
-    .insertInto('multi_purchases')
-    .values({ tenant_id: tenantId, user_id: terms.mainId, num: terms.num, amount: terms.amount, payment_type: paymentType, status: 'pending', created_at: now, paid_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+/** Buys sub-accounts by WeChat Pay or Alipay: a pending purchase and its payment; the accounts come with the payment's notice. Returns the hand-off. */
+export async function buySubAccountsByChannel(db: Kysely<Database>, payments: PaymentProvider, tenantId: number, terms: MultiTerms, paymentType: number, build: ClientBuild, now: number): Promise<string> {
+  const channel: PayChannel = paymentType === 2 ? 'alipay' : 'wxpay';
+  const subject = `多开账户×${terms.num}`;
+  const tradeNo = newTradeNo();
+  await purchaseTransaction(db, async (trx) => {
+    await refuseRepeat(trx, tenantId, terms.mainId, now);
+    const { id } = await trx
+      .insertInto('multi_purchases')
+      .values({ tenant_id: tenantId, user_id: terms.mainId, num: terms.num, amount: terms.amount, payment_type: paymentType, status: 'pending', created_at: now, paid_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await openPayment(trx, { tenantId, tradeNo, purpose: 'multi', userId: terms.mainId, refId: id, subject, channel, amount: terms.amount, at: now });
+  });
+  return payments.handOff({ tenantId, tradeNo, amount: terms.amount, subject, channel, build });
 }
 
 /**
@@ -190,3 +200,22 @@ export async function completeSubAccountOrder(trx: Transaction<Database>, tenant
 export async function closeSubAccountOrder(trx: Transaction<Database>, tenantId: number, purchaseId: number): Promise<void> {
   await trx.updateTable('multi_purchases').set({ status: 'closed' }).where('tenant_id', '=', tenantId).where('id', '=', purchaseId).where('status', '=', 'pending').execute();
 }
+
+/** The payment of a purchase of sub-accounts: its money creates the accounts once; a cancel closes the purchase. */
+export const MULTI_PAYMENT: PurposeHandler = {
+  async hold(trx: Transaction<Database>, payment: Payment, now: Date): Promise<HeldPurchase> {
+    if (payment.ref_id === null) throw new Error(`sub-account payment ${payment.trade_no} without its purchase`);
+    const purchaseId = payment.ref_id;
+    if (isPostgres(trx as Kysely<Database>)) await trx.selectFrom('multi_purchases').select('id').where('id', '=', purchaseId).forUpdate().execute();
+    return {
+      async take() {
+        if (!(await completeSubAccountOrder(trx, payment.tenant_id, purchaseId, now.getTime()))) return false;
+        await postWallet(trx, payment.tenant_id, now.getTime(), [{ kind: MULTI_BY_CHANNEL, subject: payment.trade_no, amount: payment.amount }]);
+        return true;
+      },
+      async cancel() {
+        await closeSubAccountOrder(trx, payment.tenant_id, purchaseId);
+      },
+    };
+  },
+};

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { parseYuan, UNIT } from './money.js';
 
 /** One fen in money units: every amount a user moves is a whole number of fen. */

@@ -1,13 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { PayoutChannel, Withdrawal } from '../db/tables/wallet.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import type { PayoutProvider } from '../providers/payout.js';
 import { readConfig } from './config.js';
 import { verifyPassword } from './passwords.js';
 import { purchaseTransaction } from './purchaseTransaction.js';
 import { feeRateOf, parseAmount, splitFee, yuanSetting } from './walletAmounts.js';
-import { postWallet, WITHDRAW_FEE, WITHDRAW_HOLD, WITHDRAW_PAYOUT, WITHDRAW_RETURN } from './walletPostings.js';
+import { postWallet } from './walletPostings.js';
+import { WITHDRAW_FEE, WITHDRAW_HOLD, WITHDRAW_PAYOUT, WITHDRAW_RETURN } from './postings.js';
 import { formatMoney } from './money.js';
 
 export const MAX_WRONG_EXTRACT_PASSWORDS = 5;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { billPage } from '../domain/bill.js';
+import { startRecharge } from '../domain/recharge.js';
 import { convertToBalance, type Conversion } from '../domain/conversions.js';
 import { formatMoney } from '../domain/money.js';
 import { rechargeFromMain, transferToMain } from '../domain/subAccountTransfers.js';
@@ -10,6 +11,13 @@ import { int, intOr, paging, text } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';
 
 const amountBody = z.object({ money: z.unknown() });
+
+const rechargeBody = z.object({
+  money: z.unknown(),
+  payment_type: int('请选择充值方式'),
+  // which build asks: the phone app gets payment parameters, the web build a cashier page
+  client: z.preprocess((v) => (v === undefined || v === null || v === '' ? 'web' : v), z.enum(['app', 'web'], { error: '参数错误' })),
+});
 
 const billBody = z.object({
   param: int('参数错误'),
@@ -56,6 +64,12 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
       ctx.clock.now().getTime(),
     );
     return { data: { id: done.id, money: formatMoney(done.balance, 2) }, msg: '提现申请已提交，请等待审核' };
+  });
+
+  operation(app, 'api/Finance/rechargeMoney', { body: rechargeBody }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const text = await startRecharge(ctx.db, ctx.providers.payment, ctx.tenantId, ctx.user.id, { money: body.money, paymentType: body.payment_type, build: body.client }, ctx.clock.now().getTime());
+    return { data: text };
   });
 
   operation(app, 'api/Finance/redtomoney', { body: amountBody }, async (raw, body) => {

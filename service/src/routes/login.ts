@@ -8,7 +8,7 @@ import { consumeCode, sendCode } from '../domain/smsCodes.js';
 import type { User } from '../db/tables/core.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
 
 const MOBILE = /^1\d{10}$/;
 

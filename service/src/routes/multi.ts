@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app.js';
-import { buySubAccountsByBalance, listSubAccounts, multiTerms } from '../domain/subAccounts.js';
+import { buySubAccountsByBalance, buySubAccountsByChannel, listSubAccounts, multiTerms } from '../domain/subAccounts.js';
 import { formatMoney } from '../domain/money.js';
 import { int } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
 
 const addBody = z.object({
   num: int('请输入购买数量'),
@@ -28,7 +27,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
       const balance = await buySubAccountsByBalance(ctx.db, ctx.tenantId, terms, now);
       return { data: { money: formatMoney(balance, 2) }, msg: '支付成功' };
     }
-    throw new Refusal('该支付方式暂未开放');
+    return { data: await buySubAccountsByChannel(ctx.db, ctx.providers.payment, ctx.tenantId, terms, body.payment_type, body.client, now) };
   });
   return Promise.resolve();
 }
