@@ -133,9 +133,9 @@ async function submitWith(db: Kysely<Database>, deps: PurchaseDeps, input: Submi
     // each job is a subtransaction: PostgreSQL tracks up to 64 of a transaction cheaply
     most: 32,
     stage: (trx) => stagePaid(trx, join),
-    finish: (trx, staged) => takeBatchSeats(trx, input.tenantId, goods.id, staged, now),
+    finish: (_trx, staged, commitWith) => takeBatchSeats(input.tenantId, goods.id, staged, now, commitWith),
     finishCommits: true,
-    alone: () => purchaseTransaction(db, async (trx) => pgSeatAlone(trx, join, await stagePaid(trx, join))),
+    alone: () => purchaseTransaction(db, async (trx, commitWith) => pgSeatAlone(join, await stagePaid(trx, join), commitWith)),
   });
 }
 

@@ -2,7 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { RESERVATION_MS } from './purchaseRules';
 import { Refusal } from './refusal';
-import { drawRound, ensureOpenRound, seatBatchCommittingWork, SEAT_CODES, takeSeat, type TakenSeat } from './rounds';
+import type { CommitWith } from './purchaseTransaction';
+import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, takeSeat, type TakenSeat } from './rounds';
 import type { Join, Staged, SubmitResult } from './shareStaging';
 
 /** A staged share takes its seat: one at a time (SQLite, channel shares), or a product's batch at once (PostgreSQL balance shares). */
@@ -41,9 +42,9 @@ export async function seatJoin(trx: Transaction<Database>, join: Join, staged: S
  * PostgreSQL, a balance share on its own: its seat (and the draw when it is the last) and the
  * commit of that work in one message, as a batch's; a round that cannot seat it answers why.
  */
-export async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
+export async function pgSeatAlone(join: Join, staged: Staged, commitWith: CommitWith): Promise<SubmitResult> {
   try {
-    await seatBatchCommittingWork(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now);
+    await commitWith(seatBatchStatement(join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
@@ -54,7 +55,7 @@ export async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged
 }
 
 /** PostgreSQL: the batch's seats, draws and the commit of their work in one message; a round that cannot seat them fails the batch. */
-export async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[]> {
-  await seatBatchCommittingWork(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now);
+export async function takeBatchSeats(tenantId: number, goodsId: number, staged: Staged[], now: Date, commitWith: CommitWith): Promise<SubmitResult[]> {
+  await commitWith(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now));
   return staged.map(paidAnswer);
 }
