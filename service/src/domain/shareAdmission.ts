@@ -89,7 +89,7 @@ export function shareAdmitsSql(facts: Record<Fact, RawBuilder<unknown>>, terms: 
 const CLOSED = sql.lit(OrderStatus.Closed);
 
 /** The user's participations since `dayStart`, as SQL over their tenant and id. */
-export function joinsSinceSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, dayStart: RawBuilder<unknown>): RawBuilder<number> {
+function joinsSinceSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, dayStart: RawBuilder<unknown>): RawBuilder<number> {
   return sql<number>`(select count(*) from orders d where d.tenant_id = ${tenantId} and d.user_id = ${userId} and d.created_at >= ${dayStart} and d.status <> ${CLOSED})`;
 }
 

@@ -8,7 +8,7 @@ import type { Join, Staged, SubmitResult } from './shareStaging';
 
 /** A staged share takes its seat: one at a time (SQLite, channel shares), or a product's batch at once (PostgreSQL balance shares). */
 
-export function paidAnswer(staged: Staged): SubmitResult {
+function paidAnswer(staged: Staged): SubmitResult {
   return { kind: 'paid', orderId: staged.orderId, orderNo: staged.orderNo, balance: staged.balance };
 }
 
