@@ -164,9 +164,8 @@ describe.each(DIALECTS)('joins sharing a commit on %s', (dialect) => {
   });
 
   it.runIf(dialect === 'postgres')('writes the database functions again at start when they are not the current ones', async () => {
-    const draw = 'draw_full_round(integer, bigint, text)';
-    // as a database left by a build whose settlement differed
-    await sql.raw(`create or replace function ${draw} returns void language sql as 'select null::void'`).execute(t.db);
+    // as a database left by a build whose draw differed: this one would settle nothing
+    await sql.raw('create or replace function draw_full_round(p_round integer, p_at bigint, p_seed text) returns void language plpgsql as $$ begin end $$').execute(t.db);
     await sql.raw(`comment on function seat_batch(integer, integer, integer[], integer[], bigint, text[], integer[]) is 'older'`).execute(t.db);
     await ensureFunctions(t.db);
     const goods = await addGoods(t.db, { total: 2, win: 1, stock: 1, money: 5 });
