@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { billPage } from '../domain/bill.js';
 import { startRecharge } from '../domain/recharge.js';
 import { convertToBalance, type Conversion } from '../domain/conversions.js';

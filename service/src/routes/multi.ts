@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { buySubAccountsByBalance, buySubAccountsByChannel, listSubAccounts, multiTerms } from '../domain/subAccounts.js';
 import { formatMoney } from '../domain/money.js';
 import { int } from '../http/fields.js';
