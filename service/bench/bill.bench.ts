@@ -1,5 +1,6 @@
 // The bill's first page for a user with 100 000 ledger rows beside one for a user with 10, on
-// SQLite, in alternating rounds of the same run (medians after a warm-up); target: ratio >= 0.8.
+// SQLite and on a throwaway PostgreSQL, in alternating rounds of the same run (medians after a
+// warm-up); target: ratio >= 0.8.
 // Page 2 of the long bill, found from the last row held, is reported too.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { hashToken } from '../src/domain/sessions.js';
 import { ensureTenants } from '../src/domain/tenants.js';
 import { buildProviders } from '../src/providers/index.js';
 import { loadSettings } from '../src/settings.js';
+import { freePort, startThrowawayPostgres } from '../test/throwawayPostgres.js';
 import { compare } from './load.js';
 
 const TENANT = 2;
@@ -57,11 +59,11 @@ async function userWithHistory(db: Kysely<Database>, now: number, rows: number, 
   return token;
 }
 
-export async function run(): Promise<void> {
+async function section(label: string, databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-bench-bill-'));
-  const settings = loadSettings({ TAMBLO_SANDBOX: '1', TAMBLO_DATA_DIR: dataDir, TAMBLO_PAYMENT_KEY: 'bench', LOG_LEVEL: 'silent' });
+  const settings = loadSettings({ TAMBLO_SANDBOX: '1', TAMBLO_DATA_DIR: dataDir, TAMBLO_PAYMENT_KEY: 'bench', LOG_LEVEL: 'silent', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   const clock = new SettableClock();
-  const db = connect({ databaseUrl: undefined, dataDir });
+  const db = connect({ databaseUrl, dataDir });
   try {
     await migrate(db);
     await ensureTenants(db, settings.tenants, clock.now().getTime());
@@ -78,16 +80,30 @@ export async function run(): Promise<void> {
       if (first.code !== 1 || first.data.length !== 10) throw new Error('the long bill did not answer its first page');
       const { ours, bare, ratio, spread } = await compare({ url, headers: { token: long }, body: page1 }, { url, headers: { token: short }, body: page1 }, ROUNDS);
       console.log(
-        `api/Finance/bill page 1: ${LONG} rows ${ours.rps.toFixed(0)} req/s, ${SHORT} rows ${bare.rps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (rounds ${spread[0].toFixed(2)}-${spread[1].toFixed(2)}, target >= ${TARGET})${ratio < TARGET ? '  BELOW TARGET' : ''}`,
+        `${label} api/Finance/bill page 1: ${LONG} rows ${ours.rps.toFixed(0)} req/s, ${SHORT} rows ${bare.rps.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (rounds ${spread[0].toFixed(2)}-${spread[1].toFixed(2)}, target >= ${TARGET})${ratio < TARGET ? '  BELOW TARGET' : ''}`,
       );
       const deep = JSON.stringify({ param: 2, page: 2, limit: 10, last_id: first.data.at(-1)?.id });
       const next = await compare({ url, headers: { token: long }, body: deep }, { url, headers: { token: short }, body: page1 }, { rounds: 3, seconds: 1, warmupSeconds: 1 });
-      console.log(`api/Finance/bill page 2 after the last row held, ${LONG} rows: ${next.ours.rps.toFixed(0)} req/s, ratio to the short bill's page 1 ${next.ratio.toFixed(2)}`);
+      console.log(`${label} api/Finance/bill page 2 after the last row held, ${LONG} rows: ${next.ours.rps.toFixed(0)} req/s, ratio to the short bill's page 1 ${next.ratio.toFixed(2)}`);
     } finally {
       await app.close();
     }
   } finally {
     await db.destroy();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await section('sqlite', undefined);
+  const server = startThrowawayPostgres({ port: await freePort(), durable: false, maxConnections: 50 });
+  if (!server) {
+    console.log('postgres: no server binaries, skipped');
+    return;
+  }
+  try {
+    await section('postgres', server.url);
+  } finally {
+    server.stop();
   }
 }
