@@ -191,7 +191,8 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
     case 'staff':
       return staff(db, tenantId, rest);
     case 'withdrawal':
-      if (!(await withdrawalCommand(db, (payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout))(), tenantId, rest, now))) throw new UsageError(USAGE);
+      // the payout provider is built only to pay
+      if (!(await withdrawalCommand(db, payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout), tenantId, rest, now))) throw new UsageError(USAGE);
       return;
     default:
       throw new UsageError(USAGE);

@@ -17,7 +17,7 @@ function isState(text: string): text is WithdrawalState {
 }
 
 /** `withdrawal list|pay|reject`: the operator's side of withdrawals. Returns false when the arguments are not one of these. */
-export async function withdrawalCommand(db: Kysely<Database>, payout: PayoutProvider, tenantId: number, args: string[], now: number): Promise<boolean> {
+export async function withdrawalCommand(db: Kysely<Database>, payout: () => PayoutProvider, tenantId: number, args: string[], now: number): Promise<boolean> {
   const [op, idText, ...rest] = args;
   if (op === 'list') {
     if (idText !== undefined && !isState(idText)) return false;
@@ -32,7 +32,7 @@ export async function withdrawalCommand(db: Kysely<Database>, payout: PayoutProv
   if ((op !== 'pay' && op !== 'reject') || idText === undefined || !/^\d+$/.test(idText)) return false;
   const id = Number(idText);
   if (op === 'pay') {
-    const outcome = await payWithdrawal(db, payout, tenantId, id, now);
+    const outcome = await payWithdrawal(db, payout(), tenantId, id, now);
     console.log(outcome.state === 'paid' ? `withdrawal ${id} paid (${outcome.reference})` : `withdrawal ${id} not paid: ${outcome.reason}`);
     if (outcome.state === 'failed') process.exitCode = 1;
     return true;

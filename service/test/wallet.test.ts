@@ -126,6 +126,17 @@ describe.each(DIALECTS)('wallet on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
+  it('pays a WeChat withdrawal to the identity the account signed in with, the password asked there too', async () => {
+    const user = await addWalletUser(t.db, earlier(), 100);
+    await t.db.updateTable('users').set({ wx_openid: 'sandbox-openid-7' }).where('id', '=', user.id).execute();
+    expect((await extract(user.token, '30', { extract_type: 0, name: '', zfb: '', extract_password: '' })).body.msg).toBe('请输入提现密码');
+    const asked = await extract(user.token, '30', { extract_type: 0, name: '', zfb: '' });
+    expect(asked.body.code, asked.body.msg).toBe(1);
+    await admin('pay', String((asked.body.data as { id: number }).id));
+    expect([...payout.paid.values()]).toEqual([expect.objectContaining({ channel: 'wechat', account: 'sandbox-openid-7', amount: 29.4 * UNIT })]);
+    expect(await record(user.token)).toMatchObject({ money: '70.00', count_extract: '30.00' });
+  });
+
   it('refuses withdrawals the rules do not allow, and locks the password after five wrong ones', async () => {
     const user = await addWalletUser(t.db, earlier(), 200);
     const cases: [Record<string, unknown>, string][] = [
