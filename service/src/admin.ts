@@ -8,6 +8,7 @@ import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
 import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
+import { beansCommand, BEANS_USAGE } from './adminBeans.js';
 import type { PayoutProvider } from './providers/payout.js';
 import { buildProviders } from './providers/index.js';
 import { loadSettings } from './settings.js';
@@ -26,7 +27,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
   notice del <id>
   staff <mobile> on|off                allow or stop write-off of orders
-${WITHDRAWAL_USAGE}`;
+${WITHDRAWAL_USAGE}
+${BEANS_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -193,6 +195,10 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
     case 'withdrawal':
       // the payout provider is built only to pay
       if (!(await withdrawalCommand(db, payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout), tenantId, rest, now))) throw new UsageError(USAGE);
+      return;
+    case 'beans':
+    case 'activity':
+      if (!(await beansCommand(db, tenantId, command, rest, now))) throw new UsageError(USAGE);
       return;
     default:
       throw new UsageError(USAGE);

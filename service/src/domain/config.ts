@@ -42,6 +42,9 @@ export const CONFIG_DEFAULTS = {
   recharge_max: '50000',
   function_image: '',
   unlock_gold_start_time: '10:00',
+  /** Per cent of a colour's locked beans one advert unlock takes, and yuan of income per bean. */
+  unlock_gold_percent: '10',
+  gold_money_rate: '0.10',
   newcate: '',
   newcate_bgimage: '',
   newcate_bgcolor: '',

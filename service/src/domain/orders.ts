@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
-import { formatMoney } from './money';
+import { formatMoney, UNIT } from './money';
 import { OrderStatus, moveOrders } from './orderStatus';
 import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
@@ -114,7 +114,7 @@ export async function orderList(
       createtime: seconds(r.created_at),
     })),
     count: Number(total?.n ?? 0),
-    gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) })),
+    gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) / UNIT })),
   };
 }
 

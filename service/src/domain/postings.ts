@@ -359,3 +359,101 @@ export function groupPostingOf(
   );
   return { tenantId: p.tenantId, key: keyOf(kind.key, p.roundId), kind: kind.kind, memo: kind.memo, at: p.at, entries };
 }
+
+/*
+ * Beans: a unit of their own (0.0001 bean), in five colours. Every bean posting moves beans only
+ * (the platform's `beans` account issues and takes them back); an unlock's income is a money
+ * posting of its own beside it.
+ */
+
+export type GoldType = 1 | 2 | 3 | 4 | 5;
+export const GOLD_TYPES: readonly GoldType[] = [1, 2, 3, 4, 5];
+
+export function beanPurse(goldType: GoldType): Purse {
+  return `gold${goldType}`;
+}
+
+export function lockedBeanPurse(goldType: GoldType): Purse {
+  return `locked_gold${goldType}`;
+}
+
+function perColour(make: (g: GoldType) => PostingKind): Record<GoldType, PostingKind> {
+  return { 1: make(1), 2: make(2), 3: make(3), 4: make(4), 5: make(5) };
+}
+
+/** The operator's grant of beans; keyed by the grant's own id. */
+export const BEAN_GRANT = perColour((g) => ({
+  kind: 'bean_grant',
+  memo: '赠送豆',
+  key: { prefix: 'bean-grant:', suffix: '' },
+  legs: [
+    { account: 'beans', sign: -1 },
+    { purse: beanPurse(g), sign: 1 },
+  ],
+}));
+
+/** Beans credited locked (a share not drawn, or the operator); keyed by its subject. */
+export const LOCKED_BEAN_GRANT = perColour((g) => ({
+  kind: 'bean_locked',
+  memo: '待解锁豆',
+  key: { prefix: 'bean-locked:', suffix: '' },
+  legs: [
+    { account: 'beans', sign: -1 },
+    { purse: lockedBeanPurse(g), sign: 1 },
+  ],
+}));
+
+/** A throne seat paid in beans, held until the period is drawn or fails; keyed by the seat. */
+export const THRONE_SEAT = perColour((g) => ({
+  kind: 'throne_seat',
+  memo: '参与幸运宝座',
+  key: { prefix: 'throne-seat:', suffix: ':pay' },
+  legs: [
+    { purse: beanPurse(g), sign: -1 },
+    { account: 'bean_escrow', sign: 1 },
+  ],
+}));
+
+/** A period that failed: its seat's beans back; keyed by the seat. */
+export const THRONE_REFUND = perColour((g) => ({
+  kind: 'throne_refund',
+  memo: '幸运宝座未满退豆',
+  key: { prefix: 'throne-seat:', suffix: ':refund' },
+  legs: [
+    { account: 'bean_escrow', sign: -1 },
+    { purse: beanPurse(g), sign: 1 },
+  ],
+}));
+
+/** A drawn period: the seats' beans are spent; keyed by the period. */
+export const THRONE_SPENT = {
+  kind: 'throne_spent',
+  memo: '幸运宝座开奖',
+  key: { prefix: 'throne-period:', suffix: ':spent' },
+  legs: [
+    { account: 'bean_escrow', sign: -1 },
+    { account: 'beans', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** An advert unlock takes the locked beans; keyed by the unlock. */
+export const BEAN_UNLOCK = perColour((g) => ({
+  kind: 'bean_unlock',
+  memo: '广告解豆',
+  key: { prefix: 'bean-unlock:', suffix: '' },
+  legs: [
+    { purse: lockedBeanPurse(g), sign: -1 },
+    { account: 'beans', sign: 1 },
+  ],
+}));
+
+/** ... and pays their worth into promotion income; keyed by the unlock. */
+export const BEAN_UNLOCK_INCOME = {
+  kind: 'bean_income',
+  memo: '广告解豆奖励',
+  key: { prefix: 'bean-unlock:', suffix: ':income' },
+  legs: [
+    { account: 'rewards', sign: -1 },
+    { purse: 'fx_money', sign: 1 },
+  ],
+} as const satisfies PostingKind;

@@ -44,11 +44,12 @@ export interface UserRecord {
   hexiao: boolean;
   partner: number;
   is_new: number;
-  gold: number;
-  gold2: number;
-  gold3: number;
-  gold4: number;
-  gold5: number;
+  /** Bean balances, decimal texts. */
+  gold: string;
+  gold2: string;
+  gold3: string;
+  gold4: string;
+  gold5: string;
 }
 
 interface UserParams extends Record<string, unknown> {
@@ -207,10 +208,10 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     hexiao: Number(user.hexiao) === 1,
     partner: user.partner,
     is_new: user.is_new,
-    gold: user.gold1,
-    gold2: user.gold2,
-    gold3: user.gold3,
-    gold4: user.gold4,
-    gold5: user.gold5,
+    gold: formatMoney(Number(user.gold1), 2),
+    gold2: formatMoney(Number(user.gold2), 2),
+    gold3: formatMoney(Number(user.gold3), 2),
+    gold4: formatMoney(Number(user.gold4), 2),
+    gold5: formatMoney(Number(user.gold5), 2),
   };
 }

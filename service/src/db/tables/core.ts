@@ -32,6 +32,12 @@ export interface UsersTable {
   gold3: Generated<number>;
   gold4: Generated<number>;
   gold5: Generated<number>;
+  /** Beans held locked until an advert unlocks them into promotion income. */
+  locked_gold1: Generated<number>;
+  locked_gold2: Generated<number>;
+  locked_gold3: Generated<number>;
+  locked_gold4: Generated<number>;
+  locked_gold5: Generated<number>;
   is_member: Generated<number>;
   level_num: Generated<number>;
   is_auto_join: Generated<number>;
