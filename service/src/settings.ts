@@ -24,6 +24,8 @@ export interface Settings {
   /** Daily caps on SMS codes sent to one number and from one client address. */
   smsDailyPerMobile: number;
   smsDailyPerIp: number;
+  /** Wrong SMS codes one client address may send per hour. */
+  smsWrongPerIpHourly: number;
   /** Trust X-Forwarded-For from a proxy in front (client address for rate limits). */
   trustProxy: boolean;
 }
@@ -56,6 +58,7 @@ const schema = z.object({
   TAMBLO_TRUST_PROXY: flag,
   TAMBLO_SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
   TAMBLO_SMS_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
+  TAMBLO_SMS_WRONG_PER_IP: z.coerce.number().int().positive().default(30),
 });
 
 export class SettingsError extends Error {}
@@ -103,5 +106,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: e.TAMBLO_TRUST_PROXY,
     smsDailyPerMobile: e.TAMBLO_SMS_DAILY_PER_MOBILE,
     smsDailyPerIp: e.TAMBLO_SMS_DAILY_PER_IP,
+    smsWrongPerIpHourly: e.TAMBLO_SMS_WRONG_PER_IP,
   };
 }

@@ -115,6 +115,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const mobile = newMobile();
     await t.call('api/sms/send', { mobile });
     expect((await t.call('api/user/resetpwd', { mobile, newpassword: 'abc12345', captcha: await t.lastCode(mobile) })).body).toMatchObject({ code: 0, msg: '该手机号未注册' });
+    t.clock.advance(61_000);
+    await t.call('api/sms/send', { mobile });
     await t.call('api/login/mobilelogin', { mobile, captcha: await t.lastCode(mobile) });
     t.clock.advance(61_000);
     await t.call('api/sms/send', { mobile });
