@@ -4,8 +4,11 @@ import type { AppDeps } from '../app';
 import { formatMoney } from '../domain/money';
 import type { PayChannel } from '../providers/payment';
 
+// a trade number's characters; anything else names no trade
+const TRADE = /^[\w-]{1,40}$/;
+
 const confirmBody = z.object({
-  trade: z.string().min(1).max(40),
+  trade: z.string().regex(TRADE),
   ok: z.preprocess((v) => v === true || v === '1' || v === 1 || v === 'true', z.boolean()),
 });
 
@@ -104,7 +107,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.get('/sandbox/cashier', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const trade = typeof query.trade === 'string' ? query.trade : '';
+    const trade = typeof query.trade === 'string' && TRADE.test(query.trade) ? query.trade : '';
     const found = trade ? await findTrade(trade) : undefined;
     if (!found) return reply.status(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>交易不存在</p>');
     const page = cashierPage({
