@@ -37,7 +37,7 @@ const flag = z
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().default('0.0.0.0'),
+  HOST: z.string().optional(),
   DATABASE_URL: z.string().optional(),
   TAMBLO_DATA_DIR: z.string().default('./data'),
   TAMBLO_SANDBOX: flag,
@@ -88,7 +88,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = e.PORT;
   return {
     port,
-    host: e.HOST,
+    // the sandbox gives out codes and moves the clock: it listens to this machine only unless told otherwise
+    host: e.HOST || (sandbox ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl: e.DATABASE_URL || undefined,
     dataDir: e.TAMBLO_DATA_DIR,
     sandbox,

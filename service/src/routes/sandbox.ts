@@ -5,6 +5,7 @@ import { SettableClock } from '../clock.js';
 import { lastSandboxCode } from '../providers/smsSandbox.js';
 import { issueSandboxWechatCode } from '../providers/wechatSandbox.js';
 import { storable } from '../http/fields.js';
+import { localOnly } from '../http/localOnly.js';
 import { WECHAT_AUTHORIZE_PAGE } from './sandboxWechatPage.js';
 
 const clockBody = z.union([
@@ -15,6 +16,7 @@ const clockBody = z.union([
 /** Test doubles of the outside world; present only with the sandbox on. */
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
   if (!deps.settings.sandbox) return Promise.resolve();
+  app.addHook('onRequest', localOnly);
 
   app.get('/sandbox/sms', async (request, reply) => {
     const mobile = (request.query as Record<string, unknown>).mobile;

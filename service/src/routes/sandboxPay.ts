@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app';
 import { formatMoney } from '../domain/money';
+import { localOnly } from '../http/localOnly';
 import type { PayChannel } from '../providers/payment';
 
 // a trade number's characters; anything else names no trade
@@ -96,6 +97,7 @@ button{display:block;width:calc(100% - 24px);margin:12px;padding:13px;border:0;b
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const sandbox = deps.providers.sandboxPayment;
   if (!deps.settings.sandbox || !sandbox) return Promise.resolve();
+  app.addHook('onRequest', localOnly);
 
   const findTrade = (trade: string) =>
     deps.db
