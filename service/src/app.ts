@@ -6,6 +6,7 @@ import type { Clock } from './clock.js';
 import type { Database } from './db/database.js';
 import type { OperationInfo } from './http/operation.js';
 import { Refusal, SessionExpired } from './http/refusal.js';
+import { BUSY_TEXT, isUnavailable } from './http/unavailable.js';
 import type { Providers } from './providers/index.js';
 import type { Settings } from './settings.js';
 import { loggerOptions } from './logging.js';
@@ -104,6 +105,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ code: error.code }, 'client error');
       return reply.status(200).send({ code: 0, msg: clientErrorMessage(error), data: null });
+    }
+    if (isUnavailable(error)) {
+      // the user may simply try again: a repeat of work that did commit is refused as such, never done twice
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('retry-after', '1').send({ code: 0, msg: BUSY_TEXT, data: null });
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.status(500).send({ code: 0, msg: '系统错误', data: null });
