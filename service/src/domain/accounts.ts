@@ -197,12 +197,7 @@ export async function bindMobileAndInviter(
   const user = await userById(db, tenantId, userId);
   if (!user) throw new Refusal('账号不存在');
 
-  if (user.mobile) {
-    if (user.mobile !== input.mobile) throw new Refusal('手机号已绑定，不可修改');
-  } else {
-    const holder = await userByMobile(db, tenantId, input.mobile);
-    if (holder && holder.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
-  }
+  if (user.mobile && user.mobile !== input.mobile) throw new Refusal('手机号已绑定，不可修改');
 
   const code = normaliseInviteCode(input.inviteCode);
   let inviterId = 0;
@@ -217,7 +212,12 @@ export async function bindMobileAndInviter(
     if (await isInTeamOf(db, tenantId, inviter.id, user.id)) throw new Refusal('不能填写自己团队成员的邀请码');
     inviterId = inviter.id;
   }
-  if (!user.mobile) await input.verifyMobile();
+  if (!user.mobile) {
+    await input.verifyMobile();
+    // only after the code: whether a number has an account is told to its holder alone
+    const holder = await userByMobile(db, tenantId, input.mobile);
+    if (holder && holder.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
+  }
 
   await db.transaction().execute(async (trx) => {
     if (!user.mobile) {
