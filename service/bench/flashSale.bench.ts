@@ -92,8 +92,10 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, waves: 
 }
 
 interface Wave {
-  /** ms from each request's start to its whole reply, ascending. */
+  /** ms from each request's start to its whole reply, ascending; and of the paid and the refused ones. */
   times: number[];
+  paidTimes: number[];
+  refusedTimes: number[];
   paid: number;
   refusals: Map<string, number>;
 }
@@ -104,6 +106,8 @@ async function wave(ports: number[], buyers: readonly Buyer[]): Promise<Wave> {
   const refusals = new Map<string, number>();
   let paid = 0;
   const times: number[] = [];
+  const paidTimes: number[] = [];
+  const refusedTimes: number[] = [];
   const post = (port: number, buyer: Buyer): Promise<void> => {
     const body = JSON.stringify({ gid: buyer.goodsId, payment_type: 1, good_sku_id: buyer.skuId, tip: '', address: buyer.addressId, pay_password: '' });
     const started = performance.now();
@@ -115,9 +119,11 @@ async function wave(ports: number[], buyers: readonly Buyer[]): Promise<Wave> {
           res.setEncoding('utf8');
           res.on('data', (c: string) => (text += c));
           res.on('end', () => {
-            times.push(performance.now() - started);
+            const ms = performance.now() - started;
+            times.push(ms);
             try {
               const reply = JSON.parse(text) as { code: number; msg: string };
+              (reply.code === 1 ? paidTimes : refusedTimes).push(ms);
               if (reply.code === 1) paid += 1;
               else refusals.set(reply.msg, (refusals.get(reply.msg) ?? 0) + 1);
               resolve();
@@ -135,8 +141,8 @@ async function wave(ports: number[], buyers: readonly Buyer[]): Promise<Wave> {
   for (let tap = 0; tap < TAPS; tap += 1) for (const buyer of buyers) requests.push(post(ports[tap % ports.length], buyer));
   await Promise.all(requests);
   agent.destroy();
-  times.sort((a, b) => a - b);
-  return { times, paid, refusals };
+  for (const list of [times, paidTimes, refusedTimes]) list.sort((a, b) => a - b);
+  return { times, paidTimes, refusedTimes, paid, refusals };
 }
 
 /** Counts the wait events of the server's active sessions until stopped. */
@@ -168,6 +174,7 @@ async function sampleWaits(url: string): Promise<{ stop(): Promise<string> }> {
 }
 
 function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
@@ -179,10 +186,12 @@ function median(values: readonly number[]): number {
 function report(label: string, waves: readonly Wave[]): number {
   const p99 = waves.map((w) => quantile(w.times, 0.99));
   const p50 = waves.map((w) => quantile(w.times, 0.5));
+  const paidP99 = waves.map((w) => quantile(w.paidTimes, 0.99));
+  const refusedP99 = waves.map((w) => quantile(w.refusedTimes, 0.99));
   const refused = new Map<string, number>();
   for (const w of waves) for (const [msg, n] of w.refusals) refused.set(msg, (refused.get(msg) ?? 0) + n);
   console.log(
-    `${label}: reply p99 ${median(p99).toFixed(0)} ms (waves ${p99.map((v) => v.toFixed(0)).join(', ')}), p50 ${median(p50).toFixed(0)} ms, ` +
+    `${label}: reply p99 ${median(p99).toFixed(0)} ms (waves ${p99.map((v) => v.toFixed(0)).join(', ')}), p50 ${median(p50).toFixed(0)} ms, p99 of the paid ${median(paidP99).toFixed(0)} ms and of the refused ${median(refusedP99).toFixed(0)} ms, ` +
       `paid ${waves.map((w) => w.paid).join(', ')} of ${BUYERS} per wave (refused: ${[...refused].map(([m, n]) => `${m} ×${n}`).join(', ')})`,
   );
   return median(p99);
