@@ -30,8 +30,9 @@ export async function sendCode(
   const { tenantId, mobile, ip, now } = input;
   const claimed: string[] = [];
   const claim = async (key: string, windowMs: number, limit: number, msg: string): Promise<void> => {
+    const count = await hit(db, tenantId, key, windowMs, now);
     claimed.push(key);
-    if ((await hit(db, tenantId, key, windowMs, now)) > limit) throw new Refusal(msg);
+    if (count > limit) throw new Refusal(msg);
   };
   try {
     // the sender's own cap first: a send it refuses must not use up the number's quota
