@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { connect } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { migrate } from './db/migrations/index.js';
-import { isConfigName, readConfig, setConfig } from './domain/config.js';
+import { isConfigName, readConfig, readConfigEntries, setConfig } from './domain/config.js';
+import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS } from './domain/purchaseRules.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
 import { Refusal } from './domain/refusal.js';
@@ -11,7 +12,7 @@ import { Refusal } from './domain/refusal.js';
 const USAGE = `npm run admin -- [--tenant N] <command>
 
   config get [name]                    show the configuration (or one value)
-  config set <name> <value>            change one configuration value
+  config set <name> <value>            change one configuration value (also day_join_limit)
   goods list                           list products
   goods set <id> <field> <value>       change one product field (money fields in yuan)
   banner list
@@ -37,22 +38,38 @@ function intArg(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** Entries the service keeps for its own rules beside the app's configuration record (not sent to the app). */
+const RULE_ENTRIES: Readonly<Record<string, { fallback: string; form: RegExp; what: string }>> = {
+  [DAILY_JOINS_ENTRY]: { fallback: String(DEFAULT_DAILY_JOINS), form: /^\d{1,6}$/, what: 'a whole number of participations per user and day' },
+};
+
+function isRuleEntry(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(RULE_ENTRIES, name);
+}
+
 async function config(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
   const [op, name, ...rest] = args;
   if (op === 'get') {
     const record = await readConfig(db, tenantId);
+    const entries = await readConfigEntries(db, tenantId);
+    const ruleValue = (n: string): string => entries.get(n) ?? RULE_ENTRIES[n]?.fallback ?? '';
     if (name === undefined) {
       for (const [k, v] of Object.entries(record)) console.log(`${k} = ${v}`);
+      for (const k of Object.keys(RULE_ENTRIES)) console.log(`${k} = ${ruleValue(k)}`);
       return;
     }
-    if (!isConfigName(name)) throw new UsageError(`unknown configuration field: ${name}`);
-    console.log(record[name]);
+    if (isConfigName(name)) console.log(record[name]);
+    else if (isRuleEntry(name)) console.log(ruleValue(name));
+    else throw new UsageError(`unknown configuration field: ${name}`);
     return;
   }
   if (op === 'set') {
     need(args, 3);
-    if (!name || !isConfigName(name)) throw new UsageError(`unknown configuration field: ${name ?? ''}`);
-    await setConfig(db, tenantId, name, rest.join(' '));
+    const value = rest.join(' ');
+    const rule = name === undefined ? undefined : RULE_ENTRIES[name];
+    if (!name || (!isConfigName(name) && !rule)) throw new UsageError(`unknown configuration field: ${name ?? ''}`);
+    if (rule && !rule.form.test(value)) throw new UsageError(`${name} must be ${rule.what}`);
+    await setConfig(db, tenantId, name, value);
     console.log(`${name} set`);
     return;
   }

@@ -43,4 +43,19 @@ describe.each(DIALECTS)('operator command on %s', (dialect) => {
     expect(((await t.call('api/user/userinfo', {}, token)).body.data as { hexiao: boolean }).hexiao).toBe(true);
     await expect(runAdmin(t.db, ['staff', '13899999999', 'on'], now)).rejects.toThrow(/no user/);
   });
+
+  it('reads and sets the daily participation limit, which the service then applies', async () => {
+    const token = await t.signIn('13800000002');
+    const chance = async () => ((await t.call('api/user/userinfo', {}, token)).body.data as { left_chance: number }).left_chance;
+    const printed = vi.mocked(console.log);
+    printed.mockClear();
+    await runAdmin(t.db, ['config', 'get', 'day_join_limit'], now);
+    expect(printed).toHaveBeenLastCalledWith('10');
+    await runAdmin(t.db, ['config', 'set', 'day_join_limit', '1000'], now);
+    expect(await chance()).toBe(1000);
+    await runAdmin(t.db, ['config', 'get'], now);
+    expect(printed).toHaveBeenCalledWith('day_join_limit = 1000');
+    await expect(runAdmin(t.db, ['config', 'set', 'day_join_limit', 'lots'], now)).rejects.toThrow(/whole number/);
+    expect(await chance()).toBe(1000);
+  });
 });

@@ -28,13 +28,19 @@ function setPgTypes(): void {
 export function connect(options: ConnectOptions): Kysely<Database> {
   if (options.databaseUrl) {
     setPgTypes();
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // a database that does not answer is an outage the user hears of, not a request that hangs
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // an idle connection dropped by the server (restart, failover) must not end the process;
     // the pool replaces it on the next checkout
     pool.on('error', (err) => {
       console.error(`database connection lost: ${err.message}`);
     });
-    pool.on('connect', prepareStatements);
+    pool.on('connect', (client) => {
+      // the pool listens for errors only while a connection is idle; one lost while a request holds
+      // it would otherwise be thrown at the process. The request's own statement gets the error.
+      client.on('error', () => {});
+      prepareStatements(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });

@@ -17,7 +17,7 @@ import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/shareAdmission.js';
 import { listRoundPlayers } from '../domain/rounds.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
-import { id, int, paging, PAGING, text } from '../http/fields.js';
+import { id, int, INT_MAX, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
@@ -41,7 +41,7 @@ export const listBody = z.object({
 /** A filter id of the usual form (absent, or a whole number from 0), else -1. */
 function quickId(v: unknown): number {
   if (v === undefined) return 0;
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : -1;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= INT_MAX ? v : -1;
 }
 
 /** A whole number from `min` to `max` (or absent: `fallback`), else -1. */

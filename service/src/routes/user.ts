@@ -26,7 +26,7 @@ async function checkOwnMobile(ctx: OperationContext, userId: number, number: str
   const user = await userById(ctx.db, ctx.tenantId, userId);
   if (!user?.mobile) throw new Refusal('请先绑定手机号');
   if (user.mobile !== number) throw new Refusal('请输入绑定的手机号');
-  await consumeCode(ctx.db, ctx.tenantId, number, captcha, ctx.clock.now().getTime());
+  await consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: number, code: captcha, ip: ctx.ip, now: ctx.clock.now().getTime() });
 }
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
@@ -46,7 +46,8 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
       await bindMobileAndInviter(ctx.db, ctx.tenantId, user.id, {
         mobile: body.mobile,
         inviteCode: body.invit_code,
-        verifyMobile: () => consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, ctx.clock.now().getTime()),
+        verifyMobile: () =>
+          consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: body.mobile, code: body.captcha, ip: ctx.ip, now: ctx.clock.now().getTime() }),
       });
       return { data: null, msg: '绑定成功' };
     },
