@@ -1,5 +1,6 @@
 import { PlatformError } from './platformError';
 import { openSandboxFrame, serviceBaseUrl } from './sandbox';
+import { leaveAppFor } from './router';
 
 /** True in the phone-app build (Alipay offered, payment parameters handed to the payment service). */
 export const isApp: boolean = import.meta.env.VITE_IS_APP === '1';
@@ -14,7 +15,7 @@ export interface PaymentRequest {
 
 export interface PaymentImpl {
   requestPayment(request: PaymentRequest): Promise<void>;
-  /** Leaves the app for an absolute address. */
+  /** Leaves the app for an absolute address that comes back to it. */
   leaveFor(address: string): void;
 }
 
@@ -75,7 +76,7 @@ const sandboxImpl: PaymentImpl = {
     if ('cancelled' in reply || !reply.ok) throw new PlatformError('requestPayment:fail cancel');
   },
   leaveFor(address) {
-    window.location.assign(address);
+    leaveAppFor(address);
   },
 };
 
