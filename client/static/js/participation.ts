@@ -54,6 +54,7 @@ export function participationOutcome(status: number | null, missing: number, app
       return { kind: 'failed', title: '活动失败', text: '未在开团时间内成团，预付款已退回' };
     case 5:
       return { kind: 'closed', title: '订单已关闭', text: '支付未完成，名额已释放' };
+    case null:
     default:
       // paid and waiting (1), or no order of the user's to go by
       return { kind: 'waiting', title: '参团成功', text: `还差${missing}份成团，请留意成员开奖通知！` };
