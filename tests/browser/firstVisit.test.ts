@@ -300,7 +300,7 @@ void describe('a new user on the screens of a group purchase', () => {
     const avatars = active().locator('.commodity-players__avatars img');
     const loaded = () =>
       h.page.waitForFunction(() => {
-        const imgs = [...document.querySelectorAll<HTMLImageElement>('.kit-page--active .commodity-players__avatars img')];
+        const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('.kit-page--active .commodity-players__avatars img'));
         return imgs.length === 3 && imgs.every((img) => img.complete && img.naturalWidth > 0);
       });
     await h.goTo(`pages/commodity/commodity?id=${product.good.id}&again=1`);
