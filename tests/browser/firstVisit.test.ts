@@ -285,6 +285,25 @@ void describe('a new user on the screens of a group purchase', () => {
     await active().getByText('参团成功').waitFor();
   });
 
+  void it('keeps "立即支付" above the bottom bar after a quick trip to the address list', async () => {
+    const user = await newUser();
+    const product = await findProduct((d) => d.skuList.length <= 1);
+    await h.openApp('/');
+    await store('token', user.token);
+    await h.page.evaluate(() => localStorage.removeItem('address'));
+    await h.goTo(`pages/commodity/confirm/confirm?id=${product.good.id}&classifyId=${product.skuPrice[0].id}`);
+    // at once, before anything could have been measured
+    await active().getByText('添加收货地址').click();
+    await onPage('pages/my/myAddress/myAddress');
+    await h.page.waitForTimeout(600);
+    await h.page.locator('.kit-title-bar__back:visible').click();
+    await onPage('pages/commodity/confirm/confirm');
+    const pay = await active().getByRole('button', { name: '立即支付' }).boundingBox();
+    const bar = await active().locator('.balance-tabbar__bar').boundingBox();
+    assert.ok(pay && bar);
+    assert.ok(pay.y + pay.height <= bar.y, `立即支付 (${pay.y}+${pay.height}) above the bar (${bar.y})`);
+  });
+
   void it('shows members without an avatar with the default one, and keeps the floating buttons off the text', async () => {
     const product = await findProduct((d) => d.players.length === 0 && d.skuList.length <= 1 && Number(d.good.stock) >= Number(d.good.win) && Number(d.good.total) > 2);
     await h.openApp('/');
