@@ -13,8 +13,15 @@ beforeEach(() => sessionStorage.clear());
 describe('the pages kept over a payment page', () => {
   it('come back once, when the app returns to the page it left from', () => {
     keepStack(pages, T);
-    expect(takeStack('pages/commodity/confirm/confirm', T + 60_000)).toEqual(pages);
-    expect(takeStack('pages/commodity/confirm/confirm', T + 60_000)).toBeNull();
+    expect(takeStack('pages/commodity/confirm/confirm', 'return', T + 60_000)).toEqual(pages);
+    expect(takeStack('pages/commodity/confirm/confirm', 'return', T + 60_000)).toBeNull();
+  });
+
+  it('come back as well by the browser\'s back from the page, to the bottom page', () => {
+    keepStack(pages, T);
+    expect(takeStack('pages/home/home', 'back', T + 1000)).toEqual(pages);
+    keepStack(pages, T);
+    expect(takeStack('pages/commodity/confirm/confirm', 'back', T + 1000)).toBeNull();
   });
 
   it.each([
@@ -26,7 +33,7 @@ describe('the pages kept over a payment page', () => {
     ['the record is not JSON', () => sessionStorage.setItem('tamblo:resume', '{'), 'pages/commodity/confirm/confirm', T],
   ])('are not used when %s, and are dropped', (_name, arrange, route, now) => {
     arrange();
-    expect(takeStack(route, now)).toBeNull();
+    expect(takeStack(route, 'return', now)).toBeNull();
     expect(sessionStorage.getItem('tamblo:resume')).toBeNull();
   });
 });

@@ -38,11 +38,21 @@ export function keepStack(pages: readonly KeptPage[], now = Date.now()): void {
   }
 }
 
+/** Drops what was kept (the app came back some other way). */
+export function forgetStack(): void {
+  try {
+    sessionStorage.removeItem(KEY);
+  } catch {
+    // nothing kept then
+  }
+}
+
 /**
- * The kept stack when the app comes back to its top page (`route`), once: the record is
- * removed whatever it holds. Null when nothing was kept, it is stale, or the app opens elsewhere.
+ * The kept stack, once (the record is removed whatever it holds): when the app comes back
+ * from the page to its top page (`route`), or, by the browser's back from the page, to its
+ * bottom page (`via` "back"). Null when nothing was kept, it is stale, or the app opens elsewhere.
  */
-export function takeStack(route: string, now = Date.now()): KeptPage[] | null {
+export function takeStack(route: string, via: 'return' | 'back' = 'return', now = Date.now()): KeptPage[] | null {
   let text: string | null;
   try {
     text = sessionStorage.getItem(KEY);
@@ -61,5 +71,6 @@ export function takeStack(route: string, now = Date.now()): KeptPage[] | null {
   const { pages, at } = kept as Partial<KeptStack>;
   if (!Array.isArray(pages) || pages.length === 0 || !pages.every(isKeptPage)) return null;
   if (typeof at !== 'number' || now - at > LIFETIME_MS || now < at) return null;
-  return pages[pages.length - 1].route === route ? pages : null;
+  const expected = via === 'back' ? pages[0] : pages[pages.length - 1];
+  return expected.route === route ? pages : null;
 }

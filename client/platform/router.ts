@@ -11,7 +11,7 @@ import {
   type PageRecord,
 } from './lifecycle';
 import { closeSplash, setFrameSource, setQuitHandler } from './system';
-import { keepStack, takeStack, type KeptPage } from './resume';
+import { forgetStack, keepStack, takeStack, type KeptPage } from './resume';
 
 export interface NavigateOptions {
   url: string;
@@ -264,12 +264,29 @@ let leaving = false;
 
 /**
  * Leaves for a web page that comes back to the app (a payment page): the open pages are kept,
- * and the history is stepped back to the app's first entry, which the page replaces, so that
- * on the return every entry of the rebuilt stack belongs to the one document.
+ * and the history is first stepped back to this document's first entry, so that the page
+ * (and, on the return, the rebuilt stack) follows it without entries of a document gone;
+ * back from the page still leads into the app.
  */
-export function leaveAppFor(address: string): void {
-  keepStack(stack.pages().map((page) => ({ route: page.route, query: page.query, fallback: page.fallback })));
-  const go = (): void => window.location.replace(address);
+export function leaveAppFor(address: string, returnUrl = ''): void {
+  const pages = stack.pages().map((page) => ({ route: page.route, query: page.query, fallback: page.fallback }));
+  // The top page as the return address names it (with what it asked to get back), also for a back from the page.
+  const back = parseAddress(returnUrl.split('#')[1] ?? '');
+  const top = pages[pages.length - 1];
+  if (top && back.route === top.route) pages[pages.length - 1] = { ...top, query: back.query };
+  keepStack(pages);
+  // Back from the page into this very document (kept by the browser): it carries on as it was.
+  window.addEventListener(
+    'pageshow',
+    (event) => {
+      if (!event.persisted) return;
+      leaving = false;
+      forgetStack();
+      writeHistory('replace');
+    },
+    { once: true },
+  );
+  const go = (): void => window.location.assign(address);
   // Entries below this document's first belong to another document: stepping into them would reload.
   const steps = depth - ownBase;
   if (steps <= 0) {
@@ -282,6 +299,7 @@ export function leaveAppFor(address: string): void {
     if (done) return;
     done = true;
     window.removeEventListener('popstate', once);
+    depth = ownBase;
     go();
   };
   window.addEventListener('popstate', once);
@@ -361,11 +379,13 @@ export function startRouter(kit: KitConfig, entryQuery: PageQuery): Promise<void
   window.addEventListener('popstate', (event) => onAddressChange(event.state));
   window.addEventListener('hashchange', () => onAddressChange(history.state));
 
-  const kept = takeStack(target.route);
+  // Back from a page outside the app (its return address, or the browser's back to the app's
+  // first entry): the same pages again, the top one with the address it came back with.
+  const via = !isMark(mark) ? 'return' : mark.depth === 0 ? 'back' : null;
+  const kept = via === null ? null : takeStack(target.route, via);
   if (kept) {
-    // Back from a page outside the app: the same pages again, the top one with the address it came back with.
     closeSplash();
-    return enqueue(() => rebuild(kept, query));
+    return enqueue(() => rebuild(kept, via === 'return' ? query : null));
   }
 
   return enqueue(async () => {
@@ -390,12 +410,13 @@ export function startRouter(kit: KitConfig, entryQuery: PageQuery): Promise<void
   });
 }
 
-async function rebuild(kept: KeptPage[], topQuery: PageQuery): Promise<void> {
+/** Opens the kept pages in order; the top one with `topQuery` when given. */
+async function rebuild(kept: KeptPage[], topQuery: PageQuery | null): Promise<void> {
   const pages = kept.filter((page) => table.has(page.route));
   for (const [i, page] of pages.entries()) {
     const entry = table.get(page.route) as PageConfig;
     const component = await resolveComponent(entry);
-    const query = i === pages.length - 1 ? topQuery : page.query;
+    const query = i === pages.length - 1 && topQuery ? topQuery : page.query;
     if (i === 0) {
       apply(entry.tab ? stack.switchTab(page.route, query) : stack.relaunch(page.route, query, { fallback: page.fallback }), component);
       depth = 0;

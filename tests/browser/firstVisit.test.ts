@@ -33,6 +33,9 @@ interface OrderEntry {
   status: number;
 }
 
+/** `s` seconds after NOW. */
+const later = (s: number): string => new Date(Date.parse(NOW) + s * 1000).toISOString();
+
 let h: Harness;
 let mobileSeq = 0;
 
@@ -243,7 +246,7 @@ void describe('a new user on the screens of a group purchase', () => {
     await onPage('pages/ifClass/limitSpell/limitSpell', 5000);
   });
 
-  void it('comes back from the web cashier to the page it left, with its history, its channel and no launch cover', async () => {
+  void it('comes back from the web cashier (by its return or by back) to the page it left, with its history, its channel and no launch cover', async () => {
     const user = await newUser();
     const product = await findProduct((d) => d.skuList.length <= 1 && Number(d.good.stock) >= Number(d.good.win) && Number(d.good.total) > 2);
     await h.openApp('/');
@@ -257,7 +260,17 @@ void describe('a new user on the screens of a group purchase', () => {
     await active().locator('[data-payment-type="0"]').click();
     await active().getByPlaceholder('给商家留言').fill('请放门口');
 
-    // cancelled at the cashier
+    // the browser's back from the cashier
+    await active().getByRole('button', { name: '立即支付' }).click();
+    await h.page.waitForURL(/\/sandbox\/cashier\?/, { timeout: 10_000 });
+    await h.page.goBack();
+    await onPage('pages/commodity/confirm/confirm', 15_000);
+    await h.page.locator('#splash').waitFor({ state: 'detached', timeout: 1000 });
+    await active().locator('[data-payment-type="0"] .pay-channels__tick--on').waitFor();
+    assert.equal(await active().getByPlaceholder('给商家留言').inputValue(), '请放门口');
+
+    // cancelled at the cashier (a while later: the service takes a second order within 3 s for a double tap)
+    await h.setServiceClock(later(10));
     await active().getByRole('button', { name: '立即支付' }).click();
     await h.page.waitForURL(/\/sandbox\/cashier\?/, { timeout: 10_000 });
     await h.page.locator('#cancel').click();
@@ -273,6 +286,7 @@ void describe('a new user on the screens of a group purchase', () => {
     await active().getByText(product.good.title).first().waitFor();
 
     // paid at the cashier: the details, without the cover
+    await h.setServiceClock(later(20));
     await active().getByRole('button', { name: /立即参团/ }).click();
     await onPage('pages/commodity/confirm/confirm');
     await active().locator('[data-payment-type="0"]').click();
