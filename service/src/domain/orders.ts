@@ -71,10 +71,11 @@ export async function orderList(
   db: Kysely<Database>,
   tenantId: number,
   userId: number,
-  query: { status: number; page: number; limit: number },
+  query: { status: number; page: number; limit: number; gid?: number },
 ): Promise<OrderListPage> {
   let base = db.selectFrom('orders').where('orders.tenant_id', '=', tenantId).where('orders.user_id', '=', userId);
   if (query.status !== 0) base = base.where('orders.status', '=', query.status);
+  if (query.gid) base = base.where('orders.goods_id', '=', query.gid);
   const [rows, total, user] = await Promise.all([
     base
       // orders bought in the resale hall belong to no round

@@ -22,6 +22,8 @@ const payBody = z.object({
 
 const listBody = z.object({
   status: intOr(0),
+  // the orders of one product (the participation details look for the user's round)
+  gid: intOr(0).refine((n) => n >= 0, { error: '参数错误' }),
   ...paging,
 });
 
