@@ -194,8 +194,8 @@ void describe('the personal centre after a drawn round', () => {
       await seeToast(attempt === 1 ? '核销成功' : '该订单已完成，不可重复核销');
       await h.page.waitForTimeout(1800);
     }
-    const after = await ok<{ orders: OrderEntry[] }>('api/user/orderList', { status: 4, page: 1 }, winnerToken);
-    assert.ok((Array.isArray(after.orders) ? after.orders : Object.values(after.orders)).some((o) => o.id === won.id));
+    const completed = await ok<{ orders: OrderEntry[] }>('api/user/orderList', { status: 4, page: 1 }, winnerToken);
+    assert.ok(completed.orders.some((o) => o.id === won.id));
     assert.deepEqual(h.errors.filter((e) => e.startsWith('page:')), []);
   });
 });
