@@ -66,7 +66,7 @@ describe.each(DIALECTS)('write-off and delivery on %s', (dialect) => {
       ['an order that was not drawn', staff.token, codeOf(lost)],
       ['an empty text', staff.token, '  '],
     ];
-    const expected = ['您没有核销权限', '核销码无效', '核销码无效', '该订单不可核销', '请输入核销数据'];
+    const expected = ['无核销权限', '核销码无效', '核销码无效', '该订单不可核销', '请输入核销数据'];
     for (const [i, [what, token, code]] of cases.entries()) {
       const res = await t.call('api/order/hexiao', { order_no: code }, token);
       expect(res.body, what).toMatchObject({ code: 0, msg: expected[i] });
@@ -79,7 +79,7 @@ describe.each(DIALECTS)('write-off and delivery on %s', (dialect) => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => t.call('api/order/hexiao', { order_no: codeOf(won).toLowerCase() }, staff.token)));
     expect(replies.filter((r) => r.body.code === 1).map((r) => r.body.msg)).toEqual(['核销成功']);
     expect((await t.db.selectFrom('orders').select('status').where('id', '=', won.id).executeTakeFirstOrThrow()).status).toBe(OrderStatus.Completed);
-    expect((await t.call('api/order/hexiao', { order_no: codeOf(won) }, staff.token)).body).toMatchObject({ code: 0, msg: '该订单已完成，不可重复核销' });
+    expect((await t.call('api/order/hexiao', { order_no: codeOf(won) }, staff.token)).body).toMatchObject({ code: 0, msg: '该订单不可核销' });
   });
 
   it('ships by the operator command, shows the tracking and takes the buyer’s receipt once', async () => {

@@ -191,7 +191,7 @@ void describe('the personal centre after a drawn round', () => {
       await active().locator('.my-page__tool').click();
       await h.page.getByText('扫码核销', { exact: false }).click();
       await h.page.locator('.tamblo-scanner__file').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPicture });
-      await seeToast(attempt === 1 ? '核销成功' : '该订单已完成，不可重复核销');
+      await seeToast(attempt === 1 ? '核销成功' : '该订单不可核销');
       await h.page.waitForTimeout(1800);
     }
     const completed = await ok<{ orders: OrderEntry[] }>('api/user/orderList', { status: 4, page: 1 }, winnerToken);

@@ -319,12 +319,11 @@ export const WRITE_OFF_MAX = 24;
  */
 export async function writeOffOrder(db: Kysely<Database>, tenantId: number, staffUserId: number, code: string): Promise<WriteOff> {
   const staff = await db.selectFrom('users').select('hexiao').where('tenant_id', '=', tenantId).where('id', '=', staffUserId).executeTakeFirst();
-  if (staff?.hexiao !== 1) return { ok: false, reason: '您没有核销权限' };
+  if (staff?.hexiao !== 1) return { ok: false, reason: '无核销权限' };
   const text = code.trim().toUpperCase();
   if (text.length < 5 || text.length > WRITE_OFF_MAX) return { ok: false, reason: '核销码无效' };
   const order = await db.selectFrom('orders').select(['id', 'status']).where('tenant_id', '=', tenantId).where('write_off', '=', text).executeTakeFirst();
   if (!order) return { ok: false, reason: '核销码无效' };
-  if (order.status === OrderStatus.Completed) return { ok: false, reason: '该订单已完成，不可重复核销' };
   // the conditional move lets exactly one of two racing write-offs through
   const moved = await db.transaction().execute((trx) => moveOrders(trx, tenantId, [order.id], OrderStatus.AwaitingShipment, OrderStatus.Completed));
   return moved === 1 ? { ok: true, orderId: order.id } : { ok: false, reason: '该订单不可核销' };
