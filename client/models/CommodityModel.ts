@@ -69,9 +69,9 @@ export default class CommodityModel extends HTTP {
     return this.request({ url: 'api/goods/players', data: { gid: p.gid, times: p.times } });
   }
 
-  /** Flips the collected state; `data` is the new state. */
-  collectCommodityApi(gid: NumLike): Promise<Envelope<boolean | number>> {
-    return this.request({ url: 'api/user/addCollection', data: { gid } });
+  /** Flips the collected state; `data` is the new state. `collect` 0 only forgets it. */
+  collectCommodityApi(gid: NumLike, collect?: 0): Promise<Envelope<boolean | number>> {
+    return this.request({ url: 'api/user/addCollection', data: { gid, collect } });
   }
 
   collectCommodityListApi(): Promise<Envelope<ProductEntry[]>> {

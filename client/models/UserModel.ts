@@ -21,6 +21,11 @@ export default class UserModel extends HTTP {
     });
   }
 
+  /** Revokes the session in the service; a refusal is not shown (signing out goes on regardless). */
+  logoutApi(): Promise<Envelope> {
+    return this.request({ url: 'api/user/logout', showToast: false });
+  }
+
   getUserInfoApi(): Promise<Envelope<UserInfo>> {
     return this.request({ url: 'api/user/userinfo' });
   }

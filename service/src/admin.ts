@@ -7,6 +7,7 @@ import { isConfigName, readConfig, readConfigEntries, setConfig } from './domain
 import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS } from './domain/purchaseRules.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
+import { shipOrder } from './domain/orders.js';
 import { Refusal } from './domain/refusal.js';
 
 const USAGE = `npm run admin -- [--tenant N] <command>
@@ -21,7 +22,10 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   notice list
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
   notice del <id>
-  staff <mobile> on|off                allow or stop write-off of orders`;
+  staff <mobile> on|off                allow or stop write-off of orders
+  member <mobile> on|off               make a user a member or not
+  order ship <order_no> <company> <tracking number>
+                                       ship a won order (awaiting shipment -> awaiting receipt)`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -179,6 +183,38 @@ async function staff(db: Kysely<Database>, tenantId: number, args: string[]): Pr
   console.log(`${mobile}: write-off ${state}`);
 }
 
+async function member(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
+  const [mobile, state] = args;
+  if (!mobile || (state !== 'on' && state !== 'off')) throw new UsageError(USAGE);
+  const res = await db
+    .updateTable('users')
+    // a former member's auto-join ends with the membership
+    .set(state === 'on' ? { is_member: 1 } : { is_member: 0, is_auto_join: 0 })
+    .where('tenant_id', '=', tenantId)
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new UsageError(`no user with mobile ${mobile}`);
+  console.log(`${mobile}: member ${state}`);
+}
+
+async function order(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
+  const [op, orderNo, company, ...tracking] = args;
+  if (op !== 'ship' || !orderNo || !company || tracking.length === 0) throw new UsageError(USAGE);
+  // the number as the buyer sees it ends in four secret letters; the stored one does not
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'write_off', 'status'])
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => eb.or([eb('order_no', '=', orderNo), eb('order_no', '=', orderNo.slice(0, -4))]))
+    .execute();
+  const found = row.find((o) => o.order_no === orderNo || `${o.order_no}${o.write_off.slice(0, 4)}` === orderNo);
+  if (!found) throw new UsageError(`no order ${orderNo}`);
+  if (!(await shipOrder(db, tenantId, found.id, company, tracking.join(' ')))) {
+    throw new UsageError(`order ${orderNo} is not awaiting shipment (status ${found.status})`);
+  }
+  console.log(`order ${orderNo} shipped: ${company} ${tracking.join(' ')}`);
+}
+
 /** Runs one operator command against the database of the environment. */
 export async function runAdmin(db: Kysely<Database>, argv: string[], now: number): Promise<void> {
   const args = [...argv];
@@ -201,6 +237,10 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return notice(db, tenantId, rest, now);
     case 'staff':
       return staff(db, tenantId, rest);
+    case 'member':
+      return member(db, tenantId, rest);
+    case 'order':
+      return order(db, tenantId, rest);
     default:
       throw new UsageError(USAGE);
   }

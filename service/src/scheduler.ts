@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
 import type { Database } from './db/database';
+import { runAutoJoin } from './domain/autoJoin';
 import { closeBuyingWindows, expireReservations } from './domain/purchaseJobs';
 import type { Settings } from './settings';
 
@@ -21,6 +22,7 @@ export interface ScheduledJob {
 export const jobs: readonly ScheduledJob[] = [
   { name: 'expire reservations', everyMs: 15_000, run: (d) => expireReservations(d.db, d.clock.now()) },
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
+  { name: 'auto-join', everyMs: 10_000, run: (d) => runAutoJoin(d.db, { now: d.clock.now(), timeZone: d.settings.timezone }) },
 ];
 
 /** Runs every job once, one after another (tests, and the first tick at start). */

@@ -6,7 +6,7 @@ import { Refusal } from './refusal.js';
 import { startOfLocalDay } from './buyingWindow.js';
 import { readConfigEntriesAt } from './config.js';
 import { formatMoney } from './money.js';
-import { OrderStatus } from './orderStatus.js';
+import { FINISHED_ORDER_STATUSES, OrderStatus, historyCutoff } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 import { sessionTokenHash } from './sessions.js';
 
@@ -57,6 +57,8 @@ interface UserParams extends Record<string, unknown> {
   now: number;
   /** Start of the local day, for the participations counted against the daily limit. */
   since: number;
+  /** Finished orders placed before this are history: the order list neither shows nor counts them. */
+  historySince: number;
 }
 
 interface UserRow {
@@ -123,7 +125,7 @@ const userRow = preparedQuery(
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
       -- the order counts in one pass over the user's orders
       (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(
-          ${sql.join(COUNTED_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)})`))},
+          ${sql.join(COUNTED_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)}${(FINISHED_ORDER_STATUSES as readonly number[]).includes(status) ? sql` and o.created_at >= ${p.historySince}` : sql``})`))},
           count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}))
         from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id) as order_counts
     from sessions s
@@ -166,7 +168,7 @@ export function startOfToday(now: Date, timeZone: string): number {
 export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone) });
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), historySince: historyCutoff(now) });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');

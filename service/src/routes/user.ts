@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../appDeps.js';
 import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
+import { changeAutoJoin } from '../domain/autoJoin.js';
 import { revokeSession } from '../domain/sessions.js';
 import { consumeCode } from '../domain/smsCodes.js';
 import { userRecordOfSession } from '../domain/users.js';
-import { mobile, required, text } from '../http/fields.js';
+import { int, mobile, required, text } from '../http/fields.js';
 import { operation, signedIn, type OperationContext } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
 import { SessionExpired } from '../http/sessionExpired.js';
@@ -67,6 +68,12 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
     await checkOwnMobile(ctx, user.id, body.mobile, body.captcha);
     await setPursePassword(ctx.db, user.id, 'extract', body.extract_password);
     return { data: null, msg: '提现密码设置成功' };
+  });
+
+  operation(app, 'api/user/changeAutoJoin', { body: z.object({ gold_type: int('参数错误') }) }, async (ctx, body) => {
+    const { user } = signedIn(ctx);
+    const msg = await changeAutoJoin(ctx.db, ctx.tenantId, user.id, body.gold_type, { now: ctx.clock.now(), timeZone: ctx.settings.timezone });
+    return { data: null, msg };
   });
 
   operation(app, 'api/user/logout', { body: z.object({}) }, async (ctx) => {

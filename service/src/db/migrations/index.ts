@@ -20,6 +20,8 @@ import * as m0017 from './0017_orders_updated_in_place.js';
 import * as m0018 from './0018_payment_purposes.js';
 import * as m0019 from './0019_current_functions.js';
 import { ensureFunctions } from '../functions.js';
+import * as m0024 from './0024_order_history.js';
+import * as m0025 from './0025_auto_join.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +44,8 @@ export const migrations: Record<string, Migration> = {
   '0017_orders_updated_in_place': m0017,
   '0018_payment_purposes': m0018,
   '0019_current_functions': m0019,
+  '0024_order_history': m0024,
+  '0025_auto_join': m0025,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

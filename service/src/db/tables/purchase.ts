@@ -78,6 +78,8 @@ export interface OrdersTable {
   created_at: number;
   paid_at: number | null;
   end_at: number | null;
+  /** 1 once a finished order has passed the order list's history (it then leaves the list). */
+  history: Generated<number>;
 }
 
 export type PaymentState = 'pending' | 'paid' | 'closed' | 'refunded';
