@@ -148,7 +148,7 @@ describe('browsing', () => {
         (titles) => Array.from(document.querySelectorAll('.kit-page--active .limit-commodity__title')).map((e) => e.textContent).join('|') === titles,
         expected.map((e) => e.title).join('|'),
       );
-      const shown = expected.map((e) => Number(e.money));
+      const shown = money(expected);
       assert.deepEqual(shown, [...shown].sort((a, b) => (sort.endsWith('desc') ? b - a : a - b)), sort);
     }
     assert.equal(await price.locator('.sort-column__up.is-on').count(), 1);
