@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { setConfig } from '../src/domain/config';
 import { postLedger } from '../src/domain/ledger';
+import { maskName } from '../src/domain/ranking';
 import { DAILY_JOINS_ENTRY } from '../src/domain/purchaseRules';
 import { UNIT } from '../src/domain/money';
 import { DIALECTS, TENANT, makeApp, type TestApp } from './helpers';
@@ -206,26 +207,28 @@ describe.each(DIALECTS)("today's red-packet ranking on %s", (dialect) => {
     for (const p of players) expect((await pay(t, p, goods, 1)).body.code).toBe(1);
 
     const got = await ranking(a.token, { limit: 50 });
-    // the amounts are the ledger's credits of the day, user by user
+    // the places are the ledger's credits of the day, most first, the amount reached first ahead
     const dayStart = Date.parse('2026-12-23T00:00:00+08:00');
     const ledger = await t.db
       .selectFrom('ledger_entries')
       .innerJoin('users', 'users.id', 'ledger_entries.user_id')
-      .select(['users.nickname', (eb) => eb.fn.sum<number>('amount').as('s')])
+      .select(['users.id', 'users.nickname', (eb) => eb.fn.sum<number>('amount').as('s'), (eb) => eb.fn.max<number>('ledger_entries.id').as('last')])
       .where('purse', '=', 'red')
       .where('amount', '>', 0)
       .where('kind', '<>', 'transfer')
       .where('ledger_entries.created_at', '>=', dayStart)
       .where('ledger_entries.created_at', '<', dayStart + 86_400_000)
-      .groupBy('users.nickname')
+      .groupBy(['users.id', 'users.nickname'])
       .execute();
-    const expected = Object.fromEntries(ledger.map((r) => [r.nickname, (Number(r.s) / UNIT).toFixed(2)]));
-    expect(Object.fromEntries(got.list.map((r) => [r.nickname, r.count_red]))).toEqual(expected);
-    expect(got.list.map((r) => r.order)).toEqual(got.list.map((_, i) => i + 1));
-    expect(got.list.slice(0, 2).map((r) => r.nickname)).toEqual([await name(a), await name(b)]);
+    const expected = ledger
+      .sort((x, y) => Number(y.s) - Number(x.s) || Number(x.last) - Number(y.last))
+      .map((r, i) => ({ nickname: r.id === a.id ? r.nickname : maskName(r.nickname), count_red: (Number(r.s) / UNIT).toFixed(2), order: i + 1 }));
+    expect(got.list.map(({ nickname, count_red, order }) => ({ nickname, count_red, order }))).toEqual(expected);
+    // the viewer's own name in full, everyone else's masked
+    expect(got.list[0]?.nickname).toBe(await name(a));
+    expect(got.list[1]?.nickname).toBe(maskName(await name(b)));
     expect(got.list.filter((r) => r.count_red === '0.70')).toHaveLength(2);
-    expect(got.list.at(-1)).toMatchObject({ nickname: await name(c), count_red: '0.50' });
-    expect(got.list.map((r) => r.nickname)).not.toContain(await name(d));
+    expect(got.list.at(-1)).toMatchObject({ nickname: maskName(await name(c)), count_red: '0.50' });
     expect(got.list.find((r) => r.count_red === '10.00')).toBeUndefined();
 
     expect(got.mine).toMatchObject({ order: 1, count_red: '3.00' });

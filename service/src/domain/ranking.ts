@@ -31,6 +31,18 @@ export interface RankingDay {
   end: number;
 }
 
+/**
+ * Other users' names are masked before they leave the service, as the app shows them: the
+ * first and last characters kept. Masking a masked name again changes nothing.
+ */
+export function maskName(name: string): string {
+  const chars = Array.from(name);
+  const n = chars.length;
+  if (n > 4) return `${chars.slice(0, 2).join('')}**${chars.slice(-2).join('')}`;
+  if (n >= 3) return `${chars[0]}**${chars[n - 1]}`;
+  return `${chars[0] ?? ''}*`;
+}
+
 interface TotalRow {
   user_id: number;
   total: number | string;
@@ -78,7 +90,12 @@ export async function todayRedRanking(db: Kysely<Database>, tenantId: number, da
     .offset((paging.page - 1) * paging.limit)
     .execute();
   const first = (paging.page - 1) * paging.limit + 1;
-  const list = rows.map((r, i) => ({ avater: r.avater, nickname: r.nickname, count_red: formatMoney(Number(r.total), 2), order: first + i }));
+  const list = rows.map((r, i) => ({
+    avater: r.avater,
+    nickname: r.user_id === viewerId ? r.nickname : maskName(r.nickname),
+    count_red: formatMoney(Number(r.total), 2),
+    order: first + i,
+  }));
   return { list, mine: viewerId === null ? null : await ownPlace(db, tenantId, day, viewerId) };
 }
 
