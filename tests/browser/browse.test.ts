@@ -205,35 +205,38 @@ describe('browsing', () => {
     };
     const [myAddress, otherAddress] = [await addressOf(mine), await addressOf(other)];
     const pairs = await api<Entry[]>('api/goods/lists', { group_size: 2, page: 1 });
-    let lost: { id: number; times: number } | null = null;
-    for (const product of pairs) {
+    // the draw is fair: play rounds until the user is not drawn once (or, rarely, wins them all)
+    let last: { id: number; times: number; lost: boolean } | null = null;
+    for (let round = 0; round < 8 && !last?.lost; round++) {
+      const product = pairs[round % pairs.length];
+      assert.ok(product);
+      // past the double-tap guard of the same product
+      await h.setServiceClock(at(`10:0${round}:00`));
       const detail = await api<{ good: Entry; skuPrice: { id: number }[] }>('api/goods/detail', { gid: product.id });
       const sku = detail.skuPrice[0]?.id ?? 0;
       for (const [token, address] of [[mine, myAddress], [other, otherAddress]] as const) {
         await api('api/order/pay', { gid: product.id, payment_type: 1, good_sku_id: sku, tip: '', address, pay_password: '' }, token);
       }
       const members = await api<{ status: number; is_mine: number }[]>('api/goods/players', { gid: product.id, times: detail.good.times }, mine);
-      if (members.find((m) => m.is_mine === 1)?.status === 6) {
-        lost = { id: product.id, times: detail.good.times };
-        break;
-      }
+      last = { id: product.id, times: detail.good.times, lost: members.find((m) => m.is_mine === 1)?.status === 6 };
     }
-    assert.ok(lost, 'the user lost one of the drawn rounds');
-    const ranking = await api<{ mine: { order: number; count_red: string } }>('api/index/todayredrank', {}, mine);
+    assert.ok(last);
+    const ranking = await api<{ mine: { order: number | ''; count_red: string } }>('api/index/todayredrank', {}, mine);
+    assert.equal(ranking.mine.order === '', !last.lost);
 
     await h.goTo('pages/home/ranking/ranking');
-    await active('.ranking__facts').getByText(`第${ranking.mine.order}名`).waitFor();
+    await active('.ranking__facts').getByText(last.lost ? `第${ranking.mine.order}名` : '未上榜').waitFor();
     assert.match((await active('.ranking__facts').textContent()) ?? '', new RegExp(`补贴：${ranking.mine.count_red.replace('.', '\\.')}`));
     await active('.rank-commodity').first().waitFor();
     await h.screenshot('browse-ranking');
 
-    await h.goTo(`pages/commodity/member/member?id=${lost.id}&times=${lost.times}`);
+    await h.goTo(`pages/commodity/member/member?id=${last.id}&times=${last.times}`);
     await active('.member__row').nth(1).waitFor();
     const rows = await active('.member__row').allTextContents();
     const own = rows.filter((r) => r.includes('我的'));
     assert.equal(own.length, 1);
-    assert.match(own[0] ?? '', /未拼中/);
-    assert.match(rows.find((r) => !r.includes('我的')) ?? '', /幸运拼中/);
+    assert.match(own[0] ?? '', last.lost ? /未拼中/ : /幸运拼中/);
+    assert.match(rows.find((r) => !r.includes('我的')) ?? '', last.lost ? /幸运拼中/ : /未拼中/);
     await h.screenshot('browse-members');
   });
 
