@@ -78,8 +78,9 @@ export default class CommodityModel extends HTTP {
     return this.request({ url: 'api/user/collect' });
   }
 
-  searchCommodity(p: { keywords: string; page?: number; limit?: number }): Promise<Envelope<ProductEntry[]>> {
-    return this.request({ url: 'api/goods/search', data: { keywords: p.keywords, page: p.page, limit: p.limit } });
+  /** `sort`: an order of the product list; absent: most shares sold first. */
+  searchCommodity(p: { keywords: string; page?: number; limit?: number; sort?: string }): Promise<Envelope<ProductEntry[]>> {
+    return this.request({ url: 'api/goods/search', data: { keywords: p.keywords, page: p.page, limit: p.limit, sort: p.sort } });
   }
 
   getHotRanking(): Promise<Envelope<string[]>> {

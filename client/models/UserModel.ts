@@ -4,7 +4,7 @@ import type {
   MemberData,
   NumLike,
   PaymentReply,
-  RankingRow,
+  TodayRanking,
   ShareMaterial,
   SignInReply,
   SubAccount,
@@ -37,7 +37,7 @@ export default class UserModel extends HTTP {
     });
   }
 
-  getRanking(page: number, limit = 20): Promise<Envelope<RankingRow[]>> {
+  getRanking(page: number, limit = 20): Promise<Envelope<TodayRanking>> {
     return this.request({ url: 'api/index/todayredrank', data: { page, limit } });
   }
 

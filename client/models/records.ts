@@ -148,6 +148,8 @@ export interface Participant {
   createtime: number;
   order_no: string;
   status: number;
+  /** 1 on the signed-in user's own rows (group members list). */
+  is_mine?: number;
 }
 
 /** An entry of a product list. */
@@ -496,6 +498,12 @@ export interface RankingRow {
   avater: string;
   count_red: Money;
   order?: number | '';
+}
+
+/** Reply of `getRanking`: the day's places and the signed-in user's own. */
+export interface TodayRanking {
+  list: RankingRow[];
+  mine: RankingRow | null;
 }
 
 /** An entry of the novice guide. */

@@ -30,8 +30,10 @@ describe.each(DIALECTS)('operator command on %s', (dialect) => {
     await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'id; drop table goods', '3'], now)).rejects.toThrow(/unknown/);
     await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'stock', 'many'], now)).rejects.toThrow(/whole number/);
 
+    const banners = async () => ((await t.call('api/index/banners', { cate: 7 })).body.data as unknown[]).length;
+    const before = await banners();
     await runAdmin(t.db, ['banner', 'add', '7', '/static/demo/banner-limit1.svg', '/pages/home/home'], now);
-    expect(((await t.call('api/index/banners', { cate: 7 })).body.data as unknown[]).length).toBe(2);
+    expect(await banners()).toBe(before + 1);
     await runAdmin(t.db, ['notice', 'add', '维护通知', '<p>今晚维护</p>', '1'], now);
     const notices = (await t.call('api/index/index')).body.data as { notice: { title: string }[] };
     expect(notices.notice.map((n) => n.title)).toContain('维护通知');

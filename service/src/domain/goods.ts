@@ -444,23 +444,45 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function searchGoods(
-  db: Kysely<Database>,
-  tenantId: number,
-  keywords: string,
-  paging: Paging,
-): Promise<SearchEntry[]> {
-  const rows = await db
+export interface SearchQuery extends Paging {
+  sort?: GoodsSort | null;
+  /** Start of the local day (ms): the usual order counts the shares sold before it. */
+  dayStart: number;
+}
+
+/**
+ * Titles containing the keyword, in a list order, or else most shares sold first. The shares
+ * counted are those sold before the day began, so a round drawn while someone pages through
+ * the results does not move a product from one page to another.
+ */
+export async function searchGoods(db: Kysely<Database>, tenantId: number, keywords: string, query: SearchQuery): Promise<SearchEntry[]> {
+  let select = db
     .selectFrom('goods')
     .select(ENTRY_COLUMNS)
     .where('goods.tenant_id', '=', tenantId)
     .where('goods.status', '=', 1)
-    .where(sql<boolean>`goods.title like ${likePattern(keywords)} escape '\\'`)
-    .orderBy('goods.sale', 'desc')
-    .orderBy('goods.id', 'asc')
-    .limit(sql.lit(pageSize(paging)))
-    .offset(offset(paging))
-    .execute();
+    .where(sql<boolean>`goods.title like ${likePattern(keywords)} escape '\\'`);
+  if (query.sort) {
+    const order = GOODS_SORTS[query.sort];
+    select = select.orderBy(order.column, order.direction).orderBy('goods.id', order.direction);
+  } else {
+    select = select
+      .leftJoin(
+        (eb) =>
+          eb
+            .selectFrom('rounds')
+            .select(['rounds.goods_id', (r) => r.fn.sum<number>('rounds.seat_total').as('sold')])
+            .where('rounds.tenant_id', '=', tenantId)
+            .where('rounds.status', '=', sql.lit('drawn'))
+            .where('rounds.closed_at', '>=', query.dayStart)
+            .groupBy('rounds.goods_id')
+            .as('today'),
+        (j) => j.onRef('today.goods_id', '=', 'goods.id'),
+      )
+      .orderBy(sql`goods.sale - coalesce(today.sold, 0)`, 'desc')
+      .orderBy('goods.id', 'asc');
+  }
+  const rows = await select.limit(sql.lit(pageSize(query))).offset(offset(query)).execute();
   const entries = await withPlayers(db, tenantId, rows);
   return entries.map(({ players, ...entry }) => ({ ...entry, user_avater: players.map((p) => p.avater) }));
 }

@@ -25,7 +25,8 @@ export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> =
   'api/goods/getHome': 'public',
   'api/goods/detail': 'optional',
   'api/goods/recommand': 'public',
-  'api/goods/players': 'public',
+  // the signed-in user's own rows are marked
+  'api/goods/players': 'optional',
   'api/goods/search': 'public',
   'api/goods/hotsearch': 'public',
   'api/goods/mall': 'public',

@@ -16,6 +16,8 @@ import {
 import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/shareAdmission.js';
 import { listRoundPlayers } from '../domain/rounds.js';
+import { markOwnPlayers } from '../domain/roundMembers.js';
+import { startOfToday } from '../domain/users.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, INT_MAX, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
@@ -127,14 +129,16 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   });
   operation(app, 'api/goods/players', { body: playersBody }, async (ctx, body) => {
     if (!(await goodsExists(ctx.db, ctx.tenantId, body.gid))) throw new Refusal('商品不存在');
-    return { data: await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times) };
+    const players = await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times);
+    return { data: await markOwnPlayers(ctx.db, ctx.tenantId, body.gid, players, ctx.user?.id ?? null) };
   });
 
-  const searchBody = z.object({ keywords: text(64), ...paging });
+  const searchBody = z.object({ keywords: text(64), sort: listBody.shape.sort, ...paging });
   operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
     const keywords = body.keywords.trim();
     if (keywords === '') throw new Refusal('请输入搜索关键词');
-    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body) };
+    const dayStart = startOfToday(ctx.clock.now(), timeZone);
+    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, { ...body, dayStart }) };
   });
 
   operation(app, 'api/goods/hotsearch', { body: z.object({}) }, async (ctx) => ({

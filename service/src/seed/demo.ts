@@ -83,7 +83,8 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 0, key: 'home2', path: '/pages/home/novice/novice' },
   { cate: 0, key: 'home3', path: '/pages/extension/extension' },
   { cate: 5, key: 'multi1', path: '' },
-  { cate: 7, key: 'limit1', path: '' },
+  { cate: 7, key: 'limit1', path: '/pages/ifClass/threeIfClass' },
+  { cate: 7, key: 'limit2', path: '/pages/home/ranking/ranking' },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [

@@ -22,6 +22,7 @@ import * as m0019 from './0019_current_functions.js';
 import { ensureFunctions } from '../functions.js';
 import * as m0024 from './0024_order_history.js';
 import * as m0025 from './0025_auto_join.js';
+import * as m0026 from './0026_red_credits_by_day.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0019_current_functions': m0019,
   '0024_order_history': m0024,
   '0025_auto_join': m0025,
+  '0026_red_credits_by_day': m0026,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
