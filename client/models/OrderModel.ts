@@ -39,9 +39,12 @@ export default class OrderModel extends HTTP {
     });
   }
 
-  /** `param`: purse type (1 balance, 2 red-packet subsidy, 3 promotion income). */
-  incomeDetailsApi(p: { param: NumLike; page?: number; limit?: number }): Promise<Envelope<BillEntry[]>> {
-    return this.request({ url: 'api/Finance/bill', data: { param: p.param, page: p.page, limit: p.limit } });
+  /**
+   * `param`: purse type (1 balance, 2 red-packet subsidy, 3 promotion income). `last_id`: the
+   * last row held, so the service continues from its position instead of counting pages.
+   */
+  incomeDetailsApi(p: { param: NumLike; page?: number; limit?: number; last_id?: number }): Promise<Envelope<BillEntry[]>> {
+    return this.request({ url: 'api/Finance/bill', data: { param: p.param, page: p.page, limit: p.limit, last_id: p.last_id } });
   }
 
   /** `gid`: only the orders of that product. */

@@ -1,4 +1,5 @@
 import HTTP from '@/static/util/http';
+import { isApp } from '@/platform/payment';
 import type { Envelope } from '@/static/util/http';
 import type {
   MemberData,
@@ -62,7 +63,8 @@ export default class UserModel extends HTTP {
   }
 
   rechargeApi(p: { money: NumLike; payment_type: number }): Promise<Envelope<PaymentReply>> {
-    return this.request({ url: 'api/Finance/rechargeMoney', data: { money: p.money, payment_type: p.payment_type } });
+    // the service shapes the hand-off for the build that asks
+    return this.request({ url: 'api/Finance/rechargeMoney', data: { money: p.money, payment_type: p.payment_type, client: isApp ? 'app' : 'web' } });
   }
 
   turnMoney(money: NumLike): Promise<Envelope> {
@@ -87,7 +89,7 @@ export default class UserModel extends HTTP {
   }
 
   addAccountApi(p: { num: number; payment_type: number }): Promise<Envelope<PaymentReply>> {
-    return this.request({ url: 'api/multi/add', data: { num: p.num, payment_type: p.payment_type } });
+    return this.request({ url: 'api/multi/add', data: { num: p.num, payment_type: p.payment_type, client: isApp ? 'app' : 'web' } });
   }
 
   setUpWithdrawalPassApi(p: { extract_password: string; forget?: NumLike; mobile?: string; captcha?: string }): Promise<Envelope> {

@@ -328,6 +328,8 @@ export interface OrderRecord {
 
 /** A movement of a purse. */
 export interface BillEntry {
+  /** The row's position, sent back as `last_id` for the next page. */
+  id?: number;
   createtime: number;
   money: Money;
   oprate_text: string;

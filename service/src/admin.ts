@@ -9,6 +9,11 @@ import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
 import { shipOrder } from './domain/orders.js';
 import { Refusal } from './domain/refusal.js';
+import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
+import type { PayoutProvider } from './providers/payout.js';
+import { buildProviders } from './providers/index.js';
+import { loadSettings } from './settings.js';
+import { systemClock } from './clock.js';
 
 const USAGE = `npm run admin -- [--tenant N] <command>
 
@@ -25,7 +30,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   staff <mobile> on|off                allow or stop write-off of orders
   member <mobile> on|off               make a user a member or not
   order ship <order_no> <company> <tracking number>
-                                       ship a won order (awaiting shipment -> awaiting receipt)`;
+                                       ship a won order (awaiting shipment -> awaiting receipt)
+${WITHDRAWAL_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -216,7 +222,7 @@ async function order(db: Kysely<Database>, tenantId: number, args: string[]): Pr
 }
 
 /** Runs one operator command against the database of the environment. */
-export async function runAdmin(db: Kysely<Database>, argv: string[], now: number): Promise<void> {
+export async function runAdmin(db: Kysely<Database>, argv: string[], now: number, payout?: () => PayoutProvider): Promise<void> {
   const args = [...argv];
   let tenantId = 2;
   const t = args.indexOf('--tenant');
@@ -241,6 +247,10 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return member(db, tenantId, rest);
     case 'order':
       return order(db, tenantId, rest);
+    case 'withdrawal':
+      // the payout provider is built only to pay
+      if (!(await withdrawalCommand(db, payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout), tenantId, rest, now))) throw new UsageError(USAGE);
+      return;
     default:
       throw new UsageError(USAGE);
   }

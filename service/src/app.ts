@@ -19,11 +19,13 @@ import orderRoutes from './routes/order.js';
 import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
 import teamRoutes from './routes/team.js';
+import financeRoutes from './routes/finance.js';
+import multiRoutes from './routes/multi.js';
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);

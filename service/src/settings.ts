@@ -20,6 +20,8 @@ export interface Settings {
   smsProvider: 'sandbox';
   wechatProvider: 'sandbox';
   paymentProvider: 'sandbox';
+  /** Who pays withdrawals out; the sandbox pays nothing real. */
+  payoutProvider: 'sandbox';
   sessionDays: number;
   /** Daily caps on SMS codes sent to one number and from one client address. */
   smsDailyPerMobile: number;
@@ -54,6 +56,7 @@ const schema = z.object({
   TAMBLO_SMS_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   TAMBLO_WECHAT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   TAMBLO_PAYMENT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  TAMBLO_PAYOUT_PROVIDER: z.enum(['sandbox']).default('sandbox'),
   TAMBLO_SESSION_DAYS: z.coerce.number().positive().default(30),
   TAMBLO_TRUST_PROXY: flag,
   TAMBLO_SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
@@ -77,6 +80,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       ['TAMBLO_SMS_PROVIDER', e.TAMBLO_SMS_PROVIDER],
       ['TAMBLO_WECHAT_PROVIDER', e.TAMBLO_WECHAT_PROVIDER],
       ['TAMBLO_PAYMENT_PROVIDER', e.TAMBLO_PAYMENT_PROVIDER],
+      ['TAMBLO_PAYOUT_PROVIDER', e.TAMBLO_PAYOUT_PROVIDER],
     ].filter(([, v]) => v === 'sandbox');
     if (sandboxed.length > 0) {
       throw new SettingsError(
@@ -103,6 +107,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsProvider: e.TAMBLO_SMS_PROVIDER,
     wechatProvider: e.TAMBLO_WECHAT_PROVIDER,
     paymentProvider: e.TAMBLO_PAYMENT_PROVIDER,
+    payoutProvider: e.TAMBLO_PAYOUT_PROVIDER,
     sessionDays: e.TAMBLO_SESSION_DAYS,
     trustProxy: e.TAMBLO_TRUST_PROXY,
     smsDailyPerMobile: e.TAMBLO_SMS_DAILY_PER_MOBILE,

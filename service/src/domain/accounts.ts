@@ -18,7 +18,7 @@ export const PURSE_PASSWORD = /^[A-Za-z0-9]{6,12}$/;
 // no 0/O or 1/I, so a code read aloud or typed from a poster stays unambiguous
 const CODE_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 
-function newInviteCode(): string {
+export function newInviteCode(): string {
   let code = '';
   for (let i = 0; i < 6; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;

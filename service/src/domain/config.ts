@@ -36,6 +36,10 @@ export const CONFIG_DEFAULTS = {
   extract_type: '0,1',
   redtomoney_fee: '0',
   multi_price: '0.00',
+  /** Most sub-accounts in one purchase. */
+  multi_max_num: '10',
+  /** Most yuan in one recharge. */
+  recharge_max: '50000',
   function_image: '',
   unlock_gold_start_time: '10:00',
   newcate: '',

@@ -8,7 +8,7 @@ export const PURSES = ['money', 'red', 'fx_money', 'gold1', 'gold2', 'gold3', 'g
 export type Purse = (typeof PURSES)[number];
 
 /** The platform's own accounts. */
-export const PLATFORM_ACCOUNTS = ['clearing', 'escrow', 'subsidy', 'commission', 'fees', 'sales', 'rewards'] as const;
+export const PLATFORM_ACCOUNTS = ['clearing', 'escrow', 'subsidy', 'commission', 'fees', 'sales', 'rewards', 'payout'] as const;
 export type PlatformAccount = (typeof PLATFORM_ACCOUNTS)[number];
 
 export type LedgerLine = { userId: number; purse: Purse; amount: number } | { account: PlatformAccount; amount: number };

@@ -7,10 +7,14 @@ import { LATE_PAYMENT, postingOf } from './postings';
 import { purchaseTransaction } from './purchaseTransaction';
 import { Refusal } from './refusal';
 import { SHARE_PAYMENT } from './sharePayment';
+import { RECHARGE_PAYMENT } from './recharge';
+import { MULTI_PAYMENT } from './subAccounts';
 
 /** Each purpose's handler: a new purpose is a handler here. */
 const PURPOSES: Record<PaymentPurpose, PurposeHandler> = {
   share: SHARE_PAYMENT,
+  recharge: RECHARGE_PAYMENT,
+  multi: MULTI_PAYMENT,
 };
 
 /** What a notification did: took what it paid for, nothing (seen before), closed a payment, or returned the money to the balance. */

@@ -157,6 +157,176 @@ export const ROUND_FAILED_REFUNDS = {
   ],
 } as const satisfies GroupPostingKind;
 
+/*
+ * The wallet's kinds. A move with a fee is the move of the net and the move of the fee, posted
+ * together; a move between two accounts goes through escrow within one transaction.
+ */
+
+/** Keyed by withdrawal id. */
+export const WITHDRAW_HOLD = {
+  kind: 'withdraw',
+  memo: '余额提现',
+  key: { prefix: 'withdraw:', suffix: ':hold' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'payout', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const WITHDRAW_PAYOUT = {
+  kind: 'payout',
+  memo: '提现打款',
+  key: { prefix: 'withdraw:', suffix: ':paid' },
+  legs: [
+    { account: 'payout', sign: -1 },
+    { account: 'clearing', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const WITHDRAW_FEE = {
+  kind: 'fee',
+  memo: '提现手续费',
+  key: { prefix: 'withdraw:', suffix: ':fee' },
+  legs: [
+    { account: 'payout', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const WITHDRAW_RETURN = {
+  kind: 'withdraw_return',
+  memo: '提现驳回退回',
+  key: { prefix: 'withdraw:', suffix: ':return' },
+  legs: [
+    { account: 'payout', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Keyed by a conversion's own id. */
+export const RED_TO_MONEY = {
+  kind: 'transfer',
+  memo: '红包转余额',
+  key: { prefix: 'convert:', suffix: '' },
+  legs: [
+    { purse: 'red', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const RED_TO_MONEY_FEE = {
+  kind: 'fee',
+  memo: '转换手续费',
+  key: { prefix: 'convert:', suffix: ':fee' },
+  legs: [
+    { purse: 'red', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const FX_TO_MONEY = {
+  kind: 'transfer',
+  memo: '收益转余额',
+  key: { prefix: 'convert:', suffix: '' },
+  legs: [
+    { purse: 'fx_money', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const FX_TO_MONEY_FEE = {
+  kind: 'fee',
+  memo: '转换手续费',
+  key: { prefix: 'convert:', suffix: ':fee' },
+  legs: [
+    { purse: 'fx_money', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Between a sub-account and its main account, through escrow within one transaction; keyed by the move's own id. */
+export const SUB_TO_MAIN_OUT = {
+  kind: 'transfer',
+  memo: '转到主账号',
+  key: { prefix: 'transfer:', suffix: ':out' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const SUB_TO_MAIN_IN = {
+  kind: 'transfer',
+  memo: '子账号转入',
+  key: { prefix: 'transfer:', suffix: ':in' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const SUB_TO_MAIN_FEE = {
+  kind: 'fee',
+  memo: '转账手续费',
+  key: { prefix: 'transfer:', suffix: ':fee' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const MAIN_TO_SUB_OUT = {
+  kind: 'transfer',
+  memo: '转到子账号',
+  key: { prefix: 'transfer:', suffix: ':out' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const MAIN_TO_SUB_IN = {
+  kind: 'transfer',
+  memo: '主账号充值',
+  key: { prefix: 'transfer:', suffix: ':in' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A recharge paid through a channel; keyed by the trade, as every receipt. */
+export const RECHARGE = {
+  kind: 'recharge',
+  memo: '余额充值',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Sub-accounts paid from the balance, keyed by the purchase; or through a channel, keyed by the trade. */
+export const MULTI_BY_BALANCE = {
+  kind: 'multi',
+  memo: '购买多开账户',
+  key: { prefix: 'multi:', suffix: '' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+export const MULTI_BY_CHANNEL = {
+  kind: 'multi',
+  memo: '购买多开账户',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
 export function keyOf(shape: KeyShape, subject: string | number): string {
   return `${shape.prefix}${subject}${shape.suffix}`;
 }

@@ -106,7 +106,7 @@ function orderCountsOf(value: UserRow['order_counts']): number[] {
 
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
-// (moves between one's own purses are not income); the order counts ride along
+// (moves between one's own purses are not income), withdrawals less those rejected; the order counts ride along
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
     compile: () =>
@@ -121,7 +121,7 @@ const userRow = preparedQuery(
       (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer') as total_fx,
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
-        and e.kind = 'withdraw' and e.amount < 0) as total_extract,
+        and e.kind in ('withdraw', 'withdraw_return')) as total_extract,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
       -- the order counts in one pass over the user's orders
       (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(

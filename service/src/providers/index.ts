@@ -3,6 +3,8 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import type { PaymentProvider } from './payment.js';
+import type { PayoutProvider } from './payout.js';
+import { createSandboxPayout } from './payoutSandbox.js';
 import { createSandboxPayment, type SandboxPayment } from './paymentSandbox.js';
 import type { SmsProvider } from './sms.js';
 import { createSandboxSms } from './smsSandbox.js';
@@ -13,6 +15,8 @@ export interface Providers {
   sms: SmsProvider;
   wechat: WechatAuthProvider;
   payment: PaymentProvider;
+  /** Pays withdrawals out to the payee. */
+  payout: PayoutProvider;
   /** Present when payments run through the sandbox (its cashier signs notifications). */
   sandboxPayment: SandboxPayment | null;
 }
@@ -24,6 +28,7 @@ export function buildProviders(settings: Settings, db: Kysely<Database>, clock: 
     sms: createSandboxSms(db, clock),
     wechat: createSandboxWechat(db, clock),
     payment: sandboxPayment,
+    payout: createSandboxPayout(),
     sandboxPayment,
   };
 }

@@ -3,11 +3,14 @@ import { z } from 'zod';
 import type { AppDeps } from '../appDeps.js';
 import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById } from '../domain/accounts.js';
 import { openSession } from '../domain/sessions.js';
+import { subAccountForPassword } from '../domain/subAccounts.js';
 import { consumeCode, sendCode } from '../domain/smsCodes.js';
 import type { User } from '../db/tables/core.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
+
+const MOBILE = /^1\d{10}$/;
 
 /** What the sign-in pages need to decide on binding. */
 async function signInReply(deps: AppDeps, tenantId: number, user: User, now: number) {
@@ -43,10 +46,13 @@ export default function register(app: FastifyInstance, deps: AppDeps): void {
   operation(
     app,
     'api/login/mobilepasslogin',
-    { body: z.object({ mobile: mobile('请输入账号', '账号或密码错误'), password: required('请输入密码', 64, '账号或密码错误'), type: text(16) }) },
+    { body: z.object({ mobile: required('请输入账号', 16, '账号或密码错误'), password: required('请输入密码', 64, '账号或密码错误'), type: text(16) }) },
     async (ctx, body) => {
       const now = ctx.clock.now().getTime();
-      const user = await accountForPassword(ctx.db, ctx.tenantId, body.mobile, body.password, now);
+      // a phone number, or the name of a sub-account
+      const user = MOBILE.test(body.mobile)
+        ? await accountForPassword(ctx.db, ctx.tenantId, body.mobile, body.password, now)
+        : await subAccountForPassword(ctx.db, ctx.tenantId, body.mobile, body.password, now);
       const token = await openSession(ctx.db, ctx.tenantId, user.id, now, ctx.settings.sessionDays);
       return { data: { userinfo: { token } }, msg: '登录成功' };
     },

@@ -4,6 +4,7 @@ import type { AppDeps } from '../appDeps.js';
 import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
 import { changeAutoJoin } from '../domain/autoJoin.js';
 import { revokeSession } from '../domain/sessions.js';
+import { isSubAccount, syncSubAccountPasswords } from '../domain/subAccounts.js';
 import { consumeCode } from '../domain/smsCodes.js';
 import { userRecordOfSession } from '../domain/users.js';
 import { int, mobile, required, text } from '../http/fields.js';
@@ -24,10 +25,16 @@ const smsCheck = { mobile: mobile(), captcha: required('请输入验证码', 16,
 const newPursePassword = () => required('请输入密码', 64, '密码为6-12位数字与字母');
 
 async function checkOwnMobile(ctx: OperationContext, userId: number, number: string, captcha: string): Promise<void> {
+  await refuseSubAccount(ctx, userId);
   const user = await userById(ctx.db, ctx.tenantId, userId);
   if (!user?.mobile) throw new Refusal('请先绑定手机号');
   if (user.mobile !== number) throw new Refusal('请输入绑定的手机号');
   await consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: number, code: captcha, ip: ctx.ip, now: ctx.clock.now().getTime() });
+}
+
+// a sub-account's passwords and number are its main account's
+async function refuseSubAccount(ctx: OperationContext, userId: number): Promise<void> {
+  if (await isSubAccount(ctx.db, ctx.tenantId, userId)) throw new Refusal('子账号不能自行修改，密码跟主账号同步');
 }
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
@@ -44,6 +51,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
     { body: z.object({ mobile: mobile(), captcha: text(16), invit_code: text(64) }) },
     async (ctx, body) => {
       const { user } = signedIn(ctx);
+      await refuseSubAccount(ctx, user.id);
       await bindMobileAndInviter(ctx.db, ctx.tenantId, user.id, {
         mobile: body.mobile,
         inviteCode: body.invit_code,
@@ -59,6 +67,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
     if (!PURSE_PASSWORD.test(body.pay_password)) throw new Refusal('密码为6-12位数字与字母');
     await checkOwnMobile(ctx, user.id, body.mobile, body.captcha);
     await setPursePassword(ctx.db, user.id, 'pay', body.pay_password);
+    await syncSubAccountPasswords(ctx.db, ctx.tenantId, user.id);
     return { data: null, msg: '交易密码设置成功' };
   });
 
@@ -67,6 +76,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
     if (!PURSE_PASSWORD.test(body.extract_password)) throw new Refusal('密码为6-12位数字与字母');
     await checkOwnMobile(ctx, user.id, body.mobile, body.captcha);
     await setPursePassword(ctx.db, user.id, 'extract', body.extract_password);
+    await syncSubAccountPasswords(ctx.db, ctx.tenantId, user.id);
     return { data: null, msg: '提现密码设置成功' };
   });
 

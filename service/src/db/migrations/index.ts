@@ -19,6 +19,8 @@ import * as m0016 from './0016_seat_batch_rounds.js';
 import * as m0017 from './0017_orders_updated_in_place.js';
 import * as m0018 from './0018_payment_purposes.js';
 import * as m0019 from './0019_current_functions.js';
+import * as m0028 from './0028_wallet.js';
+import * as m0029 from './0029_bill_index.js';
 import { ensureFunctions } from '../functions.js';
 import * as m0024 from './0024_order_history.js';
 import * as m0025 from './0025_auto_join.js';
@@ -48,6 +50,8 @@ export const migrations: Record<string, Migration> = {
   '0024_order_history': m0024,
   '0025_auto_join': m0025,
   '0026_red_credits_by_day': m0026,
+  '0028_wallet': m0028,
+  '0029_bill_index': m0029,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

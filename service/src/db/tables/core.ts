@@ -41,6 +41,13 @@ export interface UsersTable {
   /** 1 for a sub-account; its main account is master_id. */
   multi: Generated<number>;
   master_id: Generated<number>;
+  /** A sub-account's sign-in name; null for a main account. */
+  account_name: Generated<string | null>;
+  /** The purchase that created this sub-account. */
+  multi_purchase_id: Generated<number | null>;
+  /** Wrong withdrawal passwords in a row, and the end of the lock-out they earned. */
+  extract_failures: Generated<number>;
+  extract_locked_until: Generated<number>;
   is_new: Generated<number>;
   failed_logins: Generated<number>;
   locked_until: Generated<number>;
