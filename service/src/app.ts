@@ -21,6 +21,7 @@ import wxcodeRoutes from './routes/wxcode.js';
 import orderRoutes from './routes/order.js';
 import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
+import resaleRoutes from './routes/resale.js';
 
 export interface AppDeps {
   db: Kysely<Database>;
@@ -38,7 +39,7 @@ export interface AppDeps {
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, resaleRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);

@@ -53,7 +53,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
 
   operation(app, 'api/user/orderList', { body: listBody }, async (raw, body) => {
     const ctx = signedIn(raw);
-    return { data: await orderList(ctx.db, ctx.tenantId, ctx.user.id, body) };
+    return { data: await orderList(ctx.db, ctx.tenantId, ctx.user.id, body, ctx.clock.now()) };
   });
 
   operation(app, 'api/user/orderDetail', { body: z.object({ id: id('订单不存在') }) }, async (raw, body) => {

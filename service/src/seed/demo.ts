@@ -83,6 +83,8 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 0, key: 'home3', path: '/pages/extension/extension' },
   { cate: 5, key: 'multi1', path: '' },
   { cate: 7, key: 'limit1', path: '' },
+  { cate: 3, key: 'resale1', path: '/pages/resale/myResale/myResale' },
+  { cate: 3, key: 'resale2', path: '/pages/home/novice/novice' },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [
