@@ -6,7 +6,7 @@ import { migrate } from './db/migrations/index.js';
 import { isConfigName, readConfig, setConfig } from './domain/config.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
-import { Refusal } from './http/refusal.js';
+import { Refusal } from './domain/refusal.js';
 
 const USAGE = `npm run admin -- [--tenant N] <command>
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postLedger, type LedgerPosting } from '../src/domain/ledger.js';
 import { formatMoney, parseYuan } from '../src/domain/money.js';
-import { Refusal } from '../src/http/refusal.js';
+import { Refusal } from '../src/domain/refusal.js';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers.js';
 
 describe('money', () => {

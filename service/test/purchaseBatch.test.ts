@@ -4,7 +4,7 @@ import { newSeed, pickWinners } from '../src/domain/draw';
 import { inBatch, type BatchJob } from '../src/domain/groupCommit';
 import { UNIT } from '../src/domain/money';
 import { OrderStatus } from '../src/domain/orderStatus';
-import { Refusal } from '../src/http/refusal';
+import { Refusal } from '../src/domain/refusal';
 import { verifyRound } from '../src/verifyDraw';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer } from './purchaseFixture';

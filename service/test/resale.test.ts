@@ -136,8 +136,16 @@ describe.each(DIALECTS)('resale on %s', (dialect) => {
     expect((await purse(t.db, buyer.id)).money).toBe(100 * UNIT - 26.3 * UNIT);
     // 5% of 20.30 is 1.015, rounded down to the fen
     expect((await purse(t.db, won.seller.id)).money - sellerBefore).toBe(20.3 * UNIT - 1.01 * UNIT);
-    const fees = await t.db.selectFrom('ledger_entries').select(['account', 'amount']).where('kind', '=', 'resale').where('user_id', 'is', null).execute();
-    expect(fees.map((f) => [f.account, Number(f.amount)]).sort()).toEqual([['fees', 1.01 * UNIT], ['sales', 6 * UNIT]]);
+    // through escrow, which the sale leaves as it found it
+    const accounts = await t.db
+      .selectFrom('ledger_entries')
+      .innerJoin('ledger_transactions', 'ledger_transactions.id', 'ledger_entries.transaction_id')
+      .select(['ledger_entries.account', (eb) => eb.fn.sum<number>('ledger_entries.amount').as('s')])
+      .where('ledger_transactions.key', 'like', `resale:${id}:%`)
+      .where('ledger_entries.account', 'is not', null)
+      .groupBy('ledger_entries.account')
+      .execute();
+    expect(Object.fromEntries(accounts.map((a) => [a.account, Number(a.s)]))).toEqual({ escrow: 0, fees: 1.01 * UNIT, sales: 6 * UNIT });
 
     const [bought] = await orderEntries(buyer.token);
     expect(bought).toMatchObject({ status: OrderStatus.AwaitingShipment, times: 0, cate: 0, resell_status: 0 });

@@ -13,8 +13,9 @@ export interface WonOrder {
 /** A user who won a one-share round of a product of `money` yuan (carriage `expressFee`). */
 export async function wonOrder(t: TestApp, shape: { money?: number; expressFee?: number } = {}): Promise<WonOrder> {
   const goods = await addGoods(t.db, { total: 1, win: 1, stock: 100, money: shape.money ?? 10, expressFee: shape.expressFee ?? 0 });
-  const seller = await addBuyer(t.db, { balance: 1000 * UNIT });
-  expect((await pay(t, seller, goods, 1)).body).toMatchObject({ code: 1 });
+  const money = shape.money ?? 10;
+  const seller = await addBuyer(t.db, { balance: Math.max(1000, money * 2) * UNIT, payPassword: '888888' });
+  expect((await pay(t, seller, goods, 1, { pay_password: '888888' })).body).toMatchObject({ code: 1 });
   const order = await t.db.selectFrom('orders').select(['id', 'status']).where('user_id', '=', seller.id).executeTakeFirstOrThrow();
   expect(order.status).toBe(OrderStatus.AwaitingShipment);
   return { seller, goods, orderId: order.id };

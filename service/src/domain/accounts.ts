@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { User } from '../db/tables/core.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import type { WechatIdentity } from '../providers/wechat.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 

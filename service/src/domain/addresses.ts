@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Address } from '../db/tables/core.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 
 export const MAX_ADDRESSES = 20;
 

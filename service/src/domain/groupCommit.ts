@@ -2,7 +2,7 @@ import { sql, type ControlledTransaction, type Kysely, type Transaction } from '
 import { isPostgres } from '../db/connect';
 import { allowDirectTransaction, directRead } from '../db/statementCache';
 import type { Database } from '../db/database';
-import { Refusal } from '../http/refusal';
+import { Refusal } from './refusal';
 import { backOff, retryable } from './purchaseTransaction';
 
 const ATTEMPTS = 20;

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 
 /** User purses: columns of `users`. */

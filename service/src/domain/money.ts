@@ -1,4 +1,4 @@
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 
 /** Money is held in integer units of 0.0001 yuan. */
 export const UNIT = 10000;

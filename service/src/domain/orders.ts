@@ -221,7 +221,7 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
 export async function orderPayInfo(db: Kysely<Database>, tenantId: number, userId: number, orderId: number) {
   const o = await db
     .selectFrom('orders')
-    .leftJoin('payments', 'payments.order_id', 'orders.id')
+    .leftJoin('payments', (join) => join.onRef('payments.ref_id', '=', 'orders.id').on('payments.purpose', '=', 'share'))
     .select(['orders.id', 'orders.order_no', 'orders.write_off', 'orders.money', 'orders.status', 'orders.payment_type', 'orders.trade_no', 'payments.status as pay_status'])
     .where('orders.tenant_id', '=', tenantId)
     .where('orders.user_id', '=', userId)

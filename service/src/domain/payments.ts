@@ -1,67 +1,91 @@
-import type { Kysely } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
-import { Refusal } from '../http/refusal';
-import type { PayChannel, PaymentProvider } from '../providers/payment';
-import { OrderStatus, moveOrders } from './orderStatus';
-import { receivePayment, returnLatePayment } from './purchaseLedger';
-import { purchaseTransaction } from './purchaseTransaction';
-import { drawRound, lockRound, paySeat, releaseReservations } from './rounds';
-
-/** What a notification did: took its seat, nothing (seen before), closed a reservation, or returned late money to the balance. */
-export type NoticeOutcome = 'paid' | 'duplicate' | 'closed' | 'refunded';
+import type { Payment } from '../db/tables/purchase';
+import type { PayChannel } from '../providers/payment';
 
 /**
- * Applies a payment channel's notification. Only a correctly signed notice for a known
- * trade of this tenant and channel with the exact amount is taken; anything else is
- * refused and changes nothing. A repeated notice has no further effect.
+ * Payments through WeChat Pay and Alipay. A payment names what it pays for (its purpose) and
+ * the purpose's row; the notice of its money is verified once and handed to that purpose
+ * (paymentNotice.ts).
  */
-export async function applyPaymentNotice(
-  db: Kysely<Database>,
-  payments: PaymentProvider,
-  tenantId: number,
-  channel: PayChannel,
-  fields: Record<string, unknown>,
-  now: Date,
-): Promise<NoticeOutcome> {
-  const notice = payments.verify(channel, fields);
-  if (!notice) throw new Refusal('签名错误');
-  return purchaseTransaction(db, async (trx) => {
-    const payment = await trx
-      .selectFrom('payments')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .where('trade_no', '=', notice.tradeNo)
-      .executeTakeFirst();
-    if (!payment || payment.channel !== channel) throw new Refusal('交易不存在');
-    if (payment.amount !== notice.amount) throw new Refusal('金额不符');
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow();
-    const round = await lockRound(trx, order.round_id);
-    if (!round) throw new Error(`order ${order.id} has no round`);
-    // read again under the round's lock: a racing notice or expiry may have settled it
-    const { status } = await trx.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow();
 
-    if (!notice.paid) {
-      if (status !== 'pending') return 'duplicate';
-      await releaseReservations(trx, round, now, order.id);
-      return 'closed';
-    }
-    if (status === 'paid' || status === 'refunded') return 'duplicate';
+/** What a payment can pay for. */
+export const PAYMENT_PURPOSES = ['share', 'resale'] as const;
+export type PaymentPurpose = (typeof PAYMENT_PURPOSES)[number];
 
-    if (status === 'pending' && order.status === OrderStatus.Unpaid) {
-      const seat = await paySeat(trx, round.id, order.id);
-      if (seat) {
-        await trx.updateTable('payments').set({ status: 'paid', notified_at: now.getTime() }).where('id', '=', payment.id).execute();
-        await receivePayment(trx, tenantId, payment.trade_no, payment.amount, now.getTime());
-        await moveOrders(trx, tenantId, [order.id], OrderStatus.Unpaid, OrderStatus.InProgress, { paid_at: now.getTime() });
-        if (seat.seatsPaid === seat.seatTotal) await drawRound(trx, round.id, now);
-        return 'paid';
-      }
-      await releaseReservations(trx, round, now, order.id);
-      await moveOrders(trx, tenantId, [order.id], OrderStatus.Unpaid, OrderStatus.Closed);
-    }
-    // the seat is gone (expired, replaced or the round closed): the money goes to the balance
-    await trx.updateTable('payments').set({ status: 'refunded', notified_at: now.getTime() }).where('id', '=', payment.id).execute();
-    await returnLatePayment(trx, tenantId, payment.trade_no, order.user_id, payment.amount, now.getTime());
-    return 'refunded';
-  });
+export function isPaymentPurpose(text: string): text is PaymentPurpose {
+  return (PAYMENT_PURPOSES as readonly string[]).includes(text);
+}
+
+/**
+ * A purpose's side of a notice: what it does with money that arrived, or with a cancel. The
+ * notice path runs it in one transaction with the payment's own state and the ledger.
+ */
+export interface PurposeHandler {
+  /**
+   * Locks what the payment pays for (a share: its round), so a racing expiry or notice waits;
+   * the payment's state is read again after it.
+   */
+  hold(trx: Transaction<Database>, payment: Payment, now: Date): Promise<HeldPurchase>;
+}
+
+export interface HeldPurchase {
+  /**
+   * The money of a pending payment arrived: take it (its receipt posting and what it buys), or
+   * false when what it pays for is no longer available; the money then goes to the payer's balance.
+   */
+  take(): Promise<boolean>;
+  /** The payer cancelled a pending payment: free what it holds. */
+  cancel(): Promise<void>;
+}
+
+export function newTradeNo(): string {
+  return `T${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex').toUpperCase()}`;
+}
+
+export interface NewPayment {
+  tenantId: number;
+  tradeNo: string;
+  purpose: PaymentPurpose;
+  userId: number;
+  /** The purpose's row it pays for (a share: its order). */
+  refId: number | null;
+  /** What the cashier shows. */
+  subject: string;
+  channel: PayChannel;
+  amount: number;
+  at: number;
+}
+
+/** A payment awaiting its channel's notice. */
+export async function openPayment(trx: Transaction<Database>, p: NewPayment): Promise<void> {
+  await trx
+    .insertInto('payments')
+    .values({
+      tenant_id: p.tenantId,
+      trade_no: p.tradeNo,
+      purpose: p.purpose,
+      user_id: p.userId,
+      ref_id: p.refId,
+      subject: p.subject,
+      channel: p.channel,
+      amount: p.amount,
+      status: 'pending',
+      created_at: p.at,
+      notified_at: null,
+    })
+    .execute();
+}
+
+/** Pending payments of a purpose's rows stop being expected (what they were for was freed). */
+export async function closePendingPayments(trx: Transaction<Database>, purpose: PaymentPurpose, refIds: readonly number[]): Promise<void> {
+  if (refIds.length === 0) return;
+  await trx
+    .updateTable('payments')
+    .set({ status: 'closed' })
+    .where('purpose', '=', purpose)
+    .where('ref_id', 'in', refIds)
+    .where('status', '=', 'pending')
+    .execute();
 }

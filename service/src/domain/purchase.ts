@@ -1,8 +1,8 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
-import { Refusal } from '../http/refusal';
+import { Refusal } from './refusal';
 import type { ClientBuild, PayChannel, PaymentProvider } from '../providers/payment';
 import { dailyWindow, isWindowOpen, lastClose, startOfLocalDay, type DailyWindow } from './buyingWindow';
 import { localTimeOf } from '../clock';
@@ -11,10 +11,12 @@ import { sessionTokenHash } from './sessions';
 import { preparedQuery } from '../db/preparedQuery';
 import { verifyPassword } from './passwords';
 import { OrderStatus } from './orderStatus';
-import { chargeBalance } from './purchaseLedger';
+import { postLedgerBalances, purseKey } from './ledger';
+import { newTradeNo, openPayment } from './payments';
+import { postingOf, SHARE_CHARGE } from './postings';
 import { DAILY_JOINS_ENTRY, RESERVATION_MS, RESUBMIT_MS, dailyJoinLimitOf, passwordRule } from './purchaseRules';
 import { purchaseTransaction, RoundMoved } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, seatBatchAndCommit, SEAT_CODES, type TakenSeat } from './rounds';
+import { drawRound, ensureOpenRound, failRound, lockRound, releaseReservations, takeSeat, seatBatchCommittingWork, SEAT_CODES, type TakenSeat } from './rounds';
 import { inBatch } from './groupCommit';
 import { placeShareAtOnce } from './purchaseShareAtOnce';
 import { isPostgres } from '../db/connect';
@@ -180,10 +182,6 @@ export function newOrderNo(now: Date, timeZone: string): NewOrderNo {
 /** The order number as its buyer sees it: the stored number followed by the secret of the write-off code. */
 export function buyersOrderNo(order: { order_no: string; write_off: string }): string {
   return `${order.order_no}${order.write_off.slice(0, 4)}`;
-}
-
-export function newTradeNo(): string {
-  return `T${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex').toUpperCase()}`;
 }
 
 interface JoinFacts {
@@ -394,10 +392,9 @@ async function stageJoin(trx: Transaction<Database>, join: Join): Promise<Staged
   if (channel === null) {
     balance = await chargeBalance(trx, input.tenantId, order, now.getTime());
   } else {
-    await trx
-      .insertInto('payments')
-      .values({ tenant_id: input.tenantId, trade_no: tradeNo!, order_id: order.id, channel, amount, status: 'pending', created_at: now.getTime(), notified_at: null })
-      .execute();
+    await openPayment(trx, {
+      tenantId: input.tenantId, tradeNo: tradeNo!, purpose: 'share', userId: input.userId, refId: order.id, subject: goods.title, channel, amount, at: now.getTime(),
+    });
   }
   return { round, orderId: order.id, userId: input.userId, orderNo: orderNo.public + orderNo.secret, tradeNo, balance };
 }
@@ -478,7 +475,7 @@ async function seatJoin(trx: Transaction<Database>, join: Join, staged: Staged):
  */
 async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Staged): Promise<SubmitResult> {
   try {
-    await seatBatchAndCommit(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now);
+    await seatBatchCommittingWork(trx, join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now);
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
@@ -490,7 +487,7 @@ async function pgSeatAlone(trx: Transaction<Database>, join: Join, staged: Stage
 
 /** PostgreSQL: the batch's seats, draws and commit in one message; a round that cannot seat them fails the batch. */
 async function takeBatchSeats(trx: Transaction<Database>, tenantId: number, goodsId: number, staged: Staged[], now: Date): Promise<SubmitResult[]> {
-  await seatBatchAndCommit(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now);
+  await seatBatchCommittingWork(trx, tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now);
   return staged.map(paidAnswer);
 }
 
@@ -624,6 +621,15 @@ function addressText(a: JoinFacts): string {
   return [a.a_user_name, a.a_tel_number, a.a_province_name, a.a_city_name, a.a_county_name, a.a_detail_info]
     .map((part) => String(part).replaceAll(',', '，'))
     .join(',');
+}
+
+/** A share paid from the balance: balance into escrow. Returns the balance after it. */
+async function chargeBalance(trx: Transaction<Database>, tenantId: number, order: { id: number; user_id: number; money: number }, at: number): Promise<number> {
+  const balances = await postLedgerBalances(trx, postingOf(SHARE_CHARGE, { tenantId, subject: order.id, userId: order.user_id, amount: order.money, at }));
+  // the order is new, so its key cannot have been posted
+  const balance = balances?.get(purseKey(order.user_id, 'money'));
+  if (balance === undefined) throw new Error(`order ${order.id} was charged before`);
+  return balance;
 }
 
 async function checkPayPassword(input: SubmitOrderInput, hash: string | null, amount: number): Promise<void> {

@@ -1,8 +1,8 @@
-import { sql, type Insertable, type Transaction } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { preparedQuery } from '../db/preparedQuery';
 import { OrderStatus } from './orderStatus';
-import { SHARE_CHARGE } from './purchaseLedger';
+import { SHARE_CHARGE } from './postings';
 
 type OrderValues = Omit<Insertable<Database['orders']>, 'express_name' | 'express_no' | 'id'> & {
   money: number;
@@ -24,8 +24,23 @@ interface Row {
   balance: number | string | null;
 }
 
+// the purse the debit moves
+const PURSE = sql.ref(SHARE_CHARGE.legs.find((leg) => 'purse' in leg)?.purse ?? 'money');
+
 // a literal of the statement, as the orders it counts by are never a parameter
 const CLOSED = sql.lit(OrderStatus.Closed);
+
+/** The debit's legs as SHARE_CHARGE defines them, as rows of a values list; the payer's purse leg is the one whose balance is shown. */
+function legRows(userId: RawBuilder<unknown>, amount: RawBuilder<unknown>): RawBuilder<unknown> {
+  if (SHARE_CHARGE.legs.filter((leg) => 'purse' in leg).length !== 1) throw new Error('a share debit moves one purse');
+  return sql.join(
+    SHARE_CHARGE.legs.map((leg, n) =>
+      'purse' in leg
+        ? sql`(${sql.lit(n)}, cast(${userId} as integer), cast(${leg.purse} as varchar), cast(null as varchar), ${sql.lit(leg.sign)} * cast(${amount} as bigint))`
+        : sql`(${sql.lit(n)}, cast(null as integer), cast(null as varchar), cast(${leg.account} as varchar), ${sql.lit(leg.sign)} * cast(${amount} as bigint))`,
+    ),
+  );
+}
 
 /**
  * The plain case in one statement: the buyer (whose row the transaction must already hold) has
@@ -55,23 +70,20 @@ const shareAtOnce = preparedQuery((db, p: Record<string, unknown>) => {
       returning id, money
     ), posted as (
       insert into ledger_transactions (tenant_id, key, kind, memo, created_at)
-      select cast(${o('tenant_id')} as integer), ${SHARE_CHARGE.keyPrefix} || placed.id || ${SHARE_CHARGE.keySuffix}, ${SHARE_CHARGE.kind}, ${SHARE_CHARGE.memo}, cast(${o('created_at')} as bigint)
+      select cast(${o('tenant_id')} as integer), ${SHARE_CHARGE.key.prefix} || placed.id || ${SHARE_CHARGE.key.suffix}, ${SHARE_CHARGE.kind}, ${SHARE_CHARGE.memo}, cast(${o('created_at')} as bigint)
       from placed
       on conflict (tenant_id, key) do nothing
       returning id
     ), paid as (
-      update users set money = money - cast(${o('money')} as bigint)
-      where id = cast(${o('user_id')} as integer) and tenant_id = cast(${o('tenant_id')} as integer) and money >= cast(${o('money')} as bigint)
+      update users set ${PURSE} = ${PURSE} - cast(${o('money')} as bigint)
+      where id = cast(${o('user_id')} as integer) and tenant_id = cast(${o('tenant_id')} as integer) and ${PURSE} >= cast(${o('money')} as bigint)
         and exists (select 1 from posted)
       returning money
     ), lines as (
       insert into ledger_entries (tenant_id, transaction_id, user_id, purse, account, amount, balance_after, kind, memo, created_at)
       select cast(${o('tenant_id')} as integer), posted.id, v.user_id, v.purse, v.account, v.amount, case when v.user_id is null then null else paid.money end,
         ${SHARE_CHARGE.kind}, ${SHARE_CHARGE.memo}, cast(${o('created_at')} as bigint)
-      from posted cross join paid cross join (values
-        (0, cast(${o('user_id')} as integer), cast('money' as varchar), cast(null as varchar), -cast(${o('money')} as bigint)),
-        (1, cast(null as integer), cast(null as varchar), cast('escrow' as varchar), cast(${o('money')} as bigint))
-      ) as v (n, user_id, purse, account, amount)
+      from posted cross join paid cross join (values ${legRows(o('user_id'), o('money'))}) as v (n, user_id, purse, account, amount)
       order by v.n
       returning 1
     )

@@ -1,14 +1,19 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { localTimeOf } from '../clock.js';
 import { readConfig } from './config.js';
 import { postLedger } from './ledger.js';
+import { keyOf, postingOf, RANDOM_RED } from './postings.js';
 import { formatMoney, parseYuan } from './money.js';
 
 function dayKey(userId: number, now: Date, timeZone: string): string {
-  return `random-red:${userId}:${localTimeOf(now, timeZone).day}`;
+  return keyOf(RANDOM_RED.key, daySubject(userId, now, timeZone));
+}
+
+function daySubject(userId: number, now: Date, timeZone: string): string {
+  return `${userId}:${localTimeOf(now, timeZone).day}`;
 }
 
 async function range(db: Kysely<Database>, tenantId: number): Promise<{ min: number; max: number } | null> {
@@ -46,17 +51,7 @@ export async function takeRedPacket(db: Kysely<Database>, tenantId: number, user
   const hi = Math.floor(r.max / 100);
   const amount = (hi > lo ? randomInt(lo, hi + 1) : Math.max(lo, 1)) * 100;
   const posted = await db.transaction().execute((trx) =>
-    postLedger(trx, {
-      tenantId,
-      key: dayKey(userId, now, timeZone),
-      kind: 'random_red',
-      memo: '随机红包',
-      at: now.getTime(),
-      entries: [
-        { userId, purse: 'red', amount },
-        { account: 'subsidy', amount: -amount },
-      ],
-    }),
+    postLedger(trx, postingOf(RANDOM_RED, { tenantId, subject: daySubject(userId, now, timeZone), userId, amount, at: now.getTime() })),
   );
   if (!posted) throw new Refusal('今日红包已领取');
   return amount;

@@ -1,16 +1,19 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import type { Resale } from '../db/tables/resale';
-import { Refusal } from '../http/refusal';
+import { Refusal } from './refusal';
 import { readConfigEntries } from './config';
 import { formatMoney } from './money';
 import { OrderStatus, RESELL_ON_OFFER, moveOrders } from './orderStatus';
-import { buyersOrderNo, newOrderNo, purchaseConfig, PaymentType } from './purchase';
+import type { Payment } from '../db/tables/purchase';
+import type { ClientBuild, PaymentProvider } from '../providers/payment';
+import { closePendingPayments, newTradeNo, openPayment, type HeldPurchase, type PurposeHandler } from './payments';
+import { buyersOrderNo, channelOf, DEFAULT_TIMEZONE, newOrderNo, purchaseConfig, PaymentType } from './purchase';
 import { passwordRule } from './purchaseRules';
 import { purchaseTransaction } from './purchaseTransaction';
 import { verifyPassword } from './passwords';
 import { postResaleSale } from './resaleLedger';
-import { LISTING_MS, ResaleStatus, feeBasisPoints, parseResalePrice, resaleFee, resellWindowMs } from './resaleRules';
+import { HOLD_MS, LISTING_MS, ResaleStatus, feeBasisPoints, parseResalePrice, resaleFee, resellWindowMs } from './resaleRules';
 
 const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
 
@@ -318,24 +321,22 @@ export interface BuyResaleInput {
   paymentType: PaymentType;
   addressId: number;
   payPassword: string;
+  build: ClientBuild;
   now: Date;
   timeZone: string;
 }
 
-export interface ResalePurchase {
-  orderId: number;
-  orderNo: string;
-  /** The buyer's balance after paying. */
-  balance: number;
-}
+export type ResalePurchase =
+  | { kind: 'paid'; orderId: number; orderNo: string; /** The buyer's balance after paying. */ balance: number }
+  | { kind: 'handoff'; tradeNo: string; text: string };
 
 function addressText(a: { user_name: string; tel_number: string; province_name: string; city_name: string; county_name: string; detail_info: string }): string {
   // one text of comma-separated parts; commas inside a part would split it
   return [a.user_name, a.tel_number, a.province_name, a.city_name, a.county_name, a.detail_info].map((part) => part.replaceAll(',', '，')).join(',');
 }
 
-/** The checks before a purchase's transaction: channel offered, the buyer's address, not one's own listing, the password. */
-async function purchaseFacts(db: Kysely<Database>, input: BuyResaleInput) {
+/** The checks before a purchase's transaction: channel offered, the listing not one's own, the buyer's address, the password. */
+async function purchaseFacts(db: Kysely<Database>, input: BuyResaleInput): Promise<{ address: string }> {
   const config = await purchaseConfig(db, input.tenantId);
   if (!config.paymentTypes.includes(input.paymentType)) throw new Refusal('该支付方式暂未开放');
   const listing = await db
@@ -358,8 +359,7 @@ async function purchaseFacts(db: Kysely<Database>, input: BuyResaleInput) {
   if (input.paymentType === PaymentType.Balance) {
     await checkPayPassword(db, input, Number(listing.price) + Number(listing.express_fee));
   }
-  const entries = await readConfigEntries(db, input.tenantId);
-  return { address: addressText(address), feeBp: feeBasisPoints(entries.get('resell_fee')) };
+  return { address: addressText(address) };
 }
 
 /** The same thresholds as a share paid from the balance. */
@@ -382,56 +382,56 @@ async function claimRefusal(trx: Transaction<Database>, id: number, now: number)
   return new Refusal('该商品已被他人抢先下单，请稍后再试');
 }
 
+const NO_HOLD = { hold_user_id: null, hold_trade_no: null, hold_until: null, hold_address: null } as const;
+
 /**
- * Claims an open listing for this buyer: open, within its 15 days, and not held for someone
- * else's pending payment. One conditional update, so of racing buyers (and the time-out) one wins.
+ * Claims an open listing for this buyer: open, within its 15 days, not the buyer's own, and not
+ * held for someone else's pending payment. One conditional update, so of racing buyers (and
+ * the time-out) one wins; the row stays locked to the end of the transaction.
  */
 async function claimListing(
   trx: Transaction<Database>,
   input: { tenantId: number; userId: number; resaleId: number },
-  set: { status: ResaleStatus; buyer_id: number | null; hold_user_id: number | null; hold_trade_no: string | null; hold_until: number | null },
+  set: Partial<Pick<Resale, 'status' | 'buyer_id' | 'hold_user_id' | 'hold_trade_no' | 'hold_until' | 'hold_address' | 'updated_at'>>,
   now: number,
-  tradeNo: string | null = null,
 ): Promise<Resale> {
   const claimed = await trx
     .updateTable('resales')
-    .set({ ...set, ...(set.status === ResaleStatus.Open ? {} : { updated_at: now }) })
+    .set(set)
     .where('tenant_id', '=', input.tenantId)
     .where('id', '=', input.resaleId)
     .where('status', '=', ResaleStatus.Open)
     .where('user_id', '!=', input.userId)
     .where('created_at', '>', now - LISTING_MS)
-    .where((eb) =>
-      eb.or([
-        eb('hold_until', 'is', null),
-        eb('hold_until', '<=', now),
-        eb('hold_user_id', '=', input.userId),
-        ...(tradeNo === null ? [] : [eb('hold_trade_no', '=', tradeNo)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb('hold_until', 'is', null), eb('hold_until', '<=', now), eb('hold_user_id', '=', input.userId)]))
     .returningAll()
     .executeTakeFirst();
   if (!claimed) throw await claimRefusal(trx, input.resaleId, now);
   return claimed;
 }
 
+interface SaleBuyer {
+  userId: number;
+  address: string;
+  paymentType: number;
+  paidBy: { balanceOf: number } | { tradeNo: string; amount: number };
+}
+
 /**
- * Completes a claimed sale in the caller's transaction: the buyer's new order (awaiting
+ * Completes a sale claimed in the caller's transaction: the buyer's new order (awaiting
  * shipment to the buyer, never offered again), the money, and the seller's order completed.
  */
-async function completeSale(
-  trx: Transaction<Database>,
-  listing: Resale,
-  buyer: { userId: number; address: string; paymentType: number; tradeNo: string | null; payFromBalance: boolean },
-  feeBp: number,
-  now: Date,
-  timeZone: string,
-): Promise<ResalePurchase> {
+async function completeSale(trx: Transaction<Database>, listing: Resale, buyer: SaleBuyer, now: Date, timeZone: string): Promise<{ orderId: number; orderNo: string; balance: number }> {
   const t = now.getTime();
-  const seller = await trx.selectFrom('orders').selectAll().where('id', '=', listing.order_id).executeTakeFirstOrThrow();
-  const goods = await trx.selectFrom('goods').select('express_fee').where('id', '=', listing.goods_id).executeTakeFirstOrThrow();
+  const [seller, goods, entries] = await Promise.all([
+    trx.selectFrom('orders').selectAll().where('id', '=', listing.order_id).executeTakeFirstOrThrow(),
+    trx.selectFrom('goods').select(['express_fee', 'title']).where('id', '=', listing.goods_id).executeTakeFirstOrThrow(),
+    readConfigEntries(trx, listing.tenant_id),
+  ]);
   const price = Number(listing.price);
-  const carriage = Number(goods.express_fee);
+  // a channel paid the amount fixed when the listing was held for it
+  const carriage = 'tradeNo' in buyer.paidBy ? buyer.paidBy.amount - price : Number(goods.express_fee);
+  if (carriage < 0) throw new Error(`resale ${listing.id}: the payment is below the price`);
   const orderNo = newOrderNo(now, timeZone);
   const order = await trx
     .insertInto('orders')
@@ -457,7 +457,7 @@ async function completeSale(
       attr: seller.attr,
       address: buyer.address,
       tip: '',
-      trade_no: buyer.tradeNo,
+      trade_no: 'tradeNo' in buyer.paidBy ? buyer.paidBy.tradeNo : null,
       write_off: `${orderNo.secret}${listing.goods_id}`,
       created_at: t,
       paid_at: t,
@@ -470,13 +470,15 @@ async function completeSale(
     resaleId: listing.id,
     sellerId: listing.user_id,
     price,
-    fee: resaleFee(price, feeBp),
+    fee: resaleFee(price, feeBasisPoints(entries.get('resell_fee'))),
     carriage,
-    buyerId: buyer.payFromBalance ? buyer.userId : null,
+    paidBy: 'balanceOf' in buyer.paidBy ? buyer.paidBy : { tradeNo: buyer.paidBy.tradeNo },
     at: t,
   });
   if (balance === null) throw new Error(`listing ${listing.id} was sold before`);
   await trx.updateTable('resales').set({ buyer_order_id: order.id }).where('id', '=', listing.id).execute();
+  // another buyer's payment still pending for it now buys nothing: its money goes to their balance
+  await closePendingPayments(trx, 'resale', [listing.id]);
   await trx.updateTable('orders').set({ resell_status: ResaleStatus.Sold }).where('id', '=', seller.id).where('resell_status', '=', RESELL_ON_OFFER).execute();
   if ((await moveOrders(trx, listing.tenant_id, [seller.id], OrderStatus.AwaitingShipment, OrderStatus.Completed, { end_at: t })) !== 1) {
     throw new Error(`the order ${seller.id} of listing ${listing.id} was not awaiting shipment`);
@@ -484,19 +486,85 @@ async function completeSale(
   return { orderId: order.id, orderNo: buyersOrderNo(order), balance };
 }
 
-/** A purchase paid from the balance: the listing is sold once, in one transaction with its money. */
-export async function buyResaleByBalance(db: Kysely<Database>, input: BuyResaleInput): Promise<ResalePurchase> {
+/**
+ * Buys a listing. From the balance: sold, paid and the buyer's order made in one transaction.
+ * Through WeChat Pay or Alipay: the listing is held for the buyer while the payment is pending
+ * (others see it as taken), and the payment's notice completes the sale (RESALE_PAYMENT).
+ */
+export async function buyResale(db: Kysely<Database>, payments: PaymentProvider, input: BuyResaleInput): Promise<ResalePurchase> {
   const facts = await purchaseFacts(db, input);
   const t = input.now.getTime();
+  const channel = channelOf(input.paymentType);
+  if (channel === null) {
+    return purchaseTransaction(db, async (trx) => {
+      const listing = await claimListing(trx, input, { status: ResaleStatus.Sold, buyer_id: input.userId, updated_at: t, ...NO_HOLD }, t);
+      const sold = await completeSale(
+        trx,
+        listing,
+        { userId: input.userId, address: facts.address, paymentType: PaymentType.Balance, paidBy: { balanceOf: input.userId } },
+        input.now,
+        input.timeZone,
+      );
+      return { kind: 'paid', ...sold };
+    });
+  }
   return purchaseTransaction(db, async (trx) => {
-    const listing = await claimListing(trx, input, { status: ResaleStatus.Sold, buyer_id: input.userId, hold_user_id: null, hold_trade_no: null, hold_until: null }, t);
-    return completeSale(
+    const tradeNo = newTradeNo();
+    const listing = await claimListing(
       trx,
-      listing,
-      { userId: input.userId, address: facts.address, paymentType: PaymentType.Balance, tradeNo: null, payFromBalance: true },
-      facts.feeBp,
-      input.now,
-      input.timeZone,
+      input,
+      { hold_user_id: input.userId, hold_trade_no: tradeNo, hold_until: t + HOLD_MS, hold_address: facts.address },
+      t,
     );
+    const goods = await trx.selectFrom('goods').select(['express_fee']).where('id', '=', listing.goods_id).executeTakeFirstOrThrow();
+    const order = await trx.selectFrom('orders').select('title').where('id', '=', listing.order_id).executeTakeFirstOrThrow();
+    const amount = Number(listing.price) + Number(goods.express_fee);
+    // a lapsed hold's payment (or the buyer's own earlier one) is no longer expected
+    await closePendingPayments(trx, 'resale', [listing.id]);
+    await openPayment(trx, { tenantId: input.tenantId, tradeNo, purpose: 'resale', userId: input.userId, refId: listing.id, subject: order.title, channel, amount, at: t });
+    return { kind: 'handoff', tradeNo, text: payments.handOff({ tenantId: input.tenantId, tradeNo, amount, subject: order.title, channel, build: input.build }) };
   });
 }
+
+/** A listing held for a channel payment: its money completes the sale while the hold lasts; otherwise it goes to the payer's balance. */
+export const RESALE_PAYMENT: PurposeHandler = {
+  async hold(trx: Transaction<Database>, payment: Payment, now: Date): Promise<HeldPurchase> {
+    if (payment.ref_id === null) throw new Error(`resale payment ${payment.trade_no} without its listing`);
+    const listingId = payment.ref_id;
+    // locks the listing, so a racing purchase, withdrawal or time-out waits
+    const locked = await trx
+      .updateTable('resales')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', listingId)
+      .returning('hold_address')
+      .executeTakeFirstOrThrow();
+    const t = now.getTime();
+    return {
+      async take() {
+        const listing = await trx
+          .updateTable('resales')
+          .set({ status: ResaleStatus.Sold, buyer_id: payment.user_id, updated_at: t, ...NO_HOLD })
+          .where('id', '=', listingId)
+          .where('status', '=', ResaleStatus.Open)
+          .where('hold_trade_no', '=', payment.trade_no)
+          .where('hold_until', '>', t)
+          .returningAll()
+          .executeTakeFirst();
+        if (!listing) return false;
+        const type = payment.channel === 'alipay' ? PaymentType.Alipay : PaymentType.WechatPay;
+        await completeSale(
+          trx,
+          listing,
+          { userId: payment.user_id, address: locked.hold_address ?? '', paymentType: type, paidBy: { tradeNo: payment.trade_no, amount: payment.amount } },
+          now,
+          // the notice path has no settings: order numbers read the service's usual zone
+          DEFAULT_TIMEZONE,
+        );
+        return true;
+      },
+      async cancel() {
+        await trx.updateTable('resales').set(NO_HOLD).where('id', '=', listingId).where('hold_trade_no', '=', payment.trade_no).execute();
+      },
+    };
+  },
+};

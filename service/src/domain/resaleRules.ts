@@ -1,4 +1,4 @@
-import { Refusal } from '../http/refusal';
+import { Refusal } from './refusal';
 import { UNIT } from './money';
 
 /** The service's own resale choices, in one place (written down in RULES.md). */

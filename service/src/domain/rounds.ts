@@ -3,8 +3,10 @@ import { preparedQuery } from '../db/preparedQuery';
 import type { Database } from '../db/database';
 import type { Round } from '../db/tables/purchase';
 import { newSeed, pickWinners, seedHash } from './draw';
-import { OrderStatus, canMove, moveOrderGroups, moveOrders } from './orderStatus';
-import { DRAW_POSTINGS, refundRound, settleDraw } from './purchaseLedger';
+import { postLedger, postLedgerMany } from './ledger';
+import { moveOrderGroups, moveOrders, OrderStatus } from './orderStatus';
+import { closePendingPayments } from './payments';
+import { DRAW_SETTLEMENT, drawPostings, failedPostings, FAILED_SETTLEMENT } from './settlement';
 
 // written into the query, not bound, so both databases use the partial index of open rounds
 const OPEN = sql.lit<'open'>('open');
@@ -248,15 +250,15 @@ export const SEAT_CODES = { full: 'TB001', noRound: 'TB002' } as const;
 
 /**
  * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
- * each round they fill drawn as drawRound draws (function seat_batch, migration 0011), and the
- * commit, all in one message: the round's row is held only while the server works. That commit
- * does not wait for its flush, so the product's next seats need not wait for the disk either;
- * it leaves open a transaction with an id, whose commit by the caller is durable and so makes the
- * batch durable too (the log is flushed in order): nobody may be answered before it succeeded.
- * The server commits only when the call succeeded. It fails when a round cannot seat them (held
- * by reservations, or stock gone).
+ * each round they fill drawn (function seat_batch, db/functions.ts), in one message with the
+ * commit of the server's work: the round's row is held only while the server works. That commit
+ * does not wait for its flush, so the product's next seats need not wait for the disk either.
+ * The message then begins the caller's next transaction, with an id, whose commit is durable and
+ * so makes the batch durable too (the log is flushed in order): nobody may be answered before
+ * that commit succeeded, and the caller that began it commits it. The server commits only when
+ * the call succeeded; it fails when a round cannot seat them (held by reservations, or stock gone).
  */
-export async function seatBatchAndCommit(
+export async function seatBatchCommittingWork(
   trx: Transaction<Database>,
   tenantId: number,
   goodsId: number,
@@ -265,15 +267,12 @@ export async function seatBatchAndCommit(
 ): Promise<void> {
   const ints = [tenantId, goodsId, now.getTime(), ...shares.flatMap((s) => [s.userId, s.orderId, s.roundId])];
   if (!ints.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
-  const moves = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.Lost];
-  if (!canMove(moves[0], moves[1]) || !canMove(moves[0], moves[2])) throw new Error('a draw moves orders the state machine does not allow');
   // a seed for each round the batch might open
   const seeds = shares.map(() => newSeed());
-  const texts = [DRAW_POSTINGS.sales, DRAW_POSTINGS.refunds, DRAW_POSTINGS.subsidies].flatMap((p) => [p.kind, p.memo]);
   // a statement list runs only without bound parameters: values written as literals
   const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
   // the setting first: only the call runs while the round's row is held
-  await sql`set local synchronous_commit = off; select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(moves, 'integer[]')}, ${list(texts, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin; select pg_current_xact_id()`.execute(trx);
+  await sql`set local synchronous_commit = off; select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin; select pg_current_xact_id()`.execute(trx);
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
@@ -318,18 +317,8 @@ export async function releaseReservations(
     .where('id', '=', round.id)
     .execute();
   await moveOrders(trx, round.tenant_id, orderIds, OrderStatus.Unpaid, OrderStatus.Closed);
-  await trx
-    .updateTable('payments')
-    .set({ status: 'closed' })
-    .where('order_id', 'in', orderIds)
-    .where('status', '=', 'pending')
-    .execute();
+  await closePendingPayments(trx, 'share', orderIds);
   return orderIds;
-}
-
-export interface DrawResult {
-  winners: number[];
-  losers: number[];
 }
 
 interface DrawSeat {
@@ -343,27 +332,6 @@ interface DrawSeat {
 
 /** Marks a full open round drawn and reads its seats with their orders, by seat number. */
 async function claimFullRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<{ round: Round; seats: DrawSeat[] } | null> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    // one round trip: the round's row is held from here to the commit
-    const { rows } = await sql<Round & { s_seat_no: number | null; o_id: number | null; o_user_id: number; o_money: number; o_app_red: number; o_order_no: string }>`
-      with r as (
-        update rounds set status = 'drawn', closed_at = ${now.getTime()}
-        where id = ${roundId} and status = 'open' and seats_paid = seat_total
-        returning *
-      )
-      select r.*, s.seat_no as s_seat_no, o.id as o_id, o.user_id as o_user_id, o.money as o_money, o.app_red as o_app_red, o.order_no as o_order_no
-      from r left join seats s on s.round_id = r.id left join orders o on o.id = s.order_id
-      order by s.seat_no asc`.execute(trx);
-    const first = rows[0];
-    if (!first) return null;
-    const { s_seat_no: _seatNo, o_id: _id, o_user_id: _userId, o_money: _money, o_app_red: _appRed, o_order_no: _orderNo, ...round } = first;
-    const seats = rows.flatMap((r) =>
-      r.s_seat_no === null || r.o_id === null
-        ? []
-        : [{ seat_no: Number(r.s_seat_no), id: Number(r.o_id), user_id: Number(r.o_user_id), money: Number(r.o_money), app_red: Number(r.o_app_red), order_no: r.o_order_no }],
-    );
-    return { round, seats };
-  }
   const [round] = await claimDrawnQuery(trx, null, { roundId, at: now.getTime() });
   if (!round) return null;
   const seats = await drawSeatsQuery(trx, null, { roundId: round.id });
@@ -403,59 +371,46 @@ const closeOnGoodsQuery = preparedQuery((db, p: { tenantId: number; goodsId: num
 
 /** The product counts the drawn round and its stock drops by `win`; the next round opens while stock lasts. */
 async function closeOnGoods(trx: Transaction<Database>, round: Round, now: Date): Promise<void> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    const seed = newSeed();
-    // one round trip; the round opens on the same terms as opensRound
-    const { rows } = await sql<{ goods: number }>`
-      with g as (
-        update goods set times = times + 1,
-          stock = case when stock >= ${round.win} then stock - ${round.win} else 0 end,
-          sale = sale + ${round.seat_total}
-        where tenant_id = ${round.tenant_id} and id = ${round.goods_id}
-        returning times, total, win, stock, status
-      ), n as (
-        insert into rounds (tenant_id, goods_id, times, status, seat_total, win, seats_taken, seats_paid, next_seat, seed_hash, seed, opened_at, first_seat_at, closed_at)
-        select ${round.tenant_id}, ${round.goods_id}, g.times + 1, 'open', g.total, g.win, 0, 0, 1, ${seedHash(seed)}, ${seed}, ${now.getTime()}, null, null
-        from g where g.status = 1 and g.win >= 1 and g.total >= g.win and g.stock >= g.win
-        returning id
-      )
-      select (select count(*) from g) as goods, (select count(*) from n) as opened`.execute(trx);
-    if (Number(rows[0]?.goods ?? 0) !== 1) throw new Error(`no goods ${round.goods_id} for round ${round.id}`);
-    return;
-  }
   const [goods] = await closeOnGoodsQuery(trx, null, { tenantId: round.tenant_id, goodsId: round.goods_id, win: round.win, seatTotal: round.seat_total });
   if (!goods) throw new Error(`no goods ${round.goods_id} for round ${round.id}`);
   if (opensRound(goods)) await insertRound(trx, round.tenant_id, round.goods_id, goods, now);
 }
 
 /**
- * Draws a full round: winners await shipment, every other order gets its prepayment back
- * and the subsidy; the product counts one more completed round, its stock drops by `win`,
- * and the next round opens while stock lasts. Does nothing unless every seat is paid.
+ * Draws a full round and settles it as DRAW_SETTLEMENT says (winners' goods ship; every other
+ * order gets its prepayment back and the subsidy); the product counts one more completed round,
+ * its stock drops by `win`, and the next round opens while stock lasts. Does nothing unless every
+ * seat is paid. PostgreSQL draws with its function draw_full_round, generated from the same
+ * settlement, as seat_batch does: one draw per database, whichever way the last seat was paid.
  */
-export async function drawRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<DrawResult | null> {
+export async function drawRound(trx: Transaction<Database>, roundId: number, now: Date): Promise<boolean> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const { rows } = await sql<{ drawn: unknown }>`
+      select draw_full_round(r.id, ${now.getTime()}, ${newSeed()}) as drawn
+      from rounds r where r.id = ${roundId} and r.status = 'open' and r.seats_paid = r.seat_total`.execute(trx);
+    return rows.length > 0;
+  }
   const claimed = await claimFullRound(trx, roundId, now);
-  if (!claimed) return null;
+  if (!claimed) return false;
   const { round, seats } = claimed;
   if (seats.length !== round.seat_total) throw new Error(`round ${round.id} has ${seats.length} seats of ${round.seat_total}`);
   const winning = new Set(pickWinners(round.seed, seats.map((s) => s.seat_no), round.win));
   const winners = seats.filter((s) => winning.has(s.seat_no));
   const losers = seats.filter((s) => !winning.has(s.seat_no));
-  const stamps = { end_at: now.getTime() };
   const moved = await moveOrderGroups(
     trx,
     round.tenant_id,
-    OrderStatus.InProgress,
+    DRAW_SETTLEMENT.from,
     [
-      { orderIds: winners.map((s) => s.id), to: OrderStatus.AwaitingShipment },
-      { orderIds: losers.map((s) => s.id), to: OrderStatus.Lost },
+      { orderIds: winners.map((s) => s.id), to: DRAW_SETTLEMENT.winners },
+      { orderIds: losers.map((s) => s.id), to: DRAW_SETTLEMENT.losers },
     ],
-    stamps,
+    { end_at: now.getTime() },
   );
   if (moved !== seats.length) throw new Error(`round ${round.id} has orders out of step`);
-  await settleDraw(trx, round.tenant_id, round.id, winners, losers, now.getTime());
+  await postLedgerMany(trx, drawPostings(round.tenant_id, round.id, winners, losers, now.getTime()));
   await closeOnGoods(trx, round, now);
-  return { winners: winners.map((s) => s.id), losers: losers.map((s) => s.id) };
+  return true;
 }
 
 /**
@@ -474,18 +429,16 @@ export async function failRound(trx: Transaction<Database>, roundId: number, now
   const seats = await trx
     .selectFrom('seats')
     .innerJoin('orders', 'orders.id', 'seats.order_id')
-    .select(['seats.state', 'orders.id', 'orders.user_id', 'orders.money', 'orders.order_no'])
+    .select(['seats.state', 'orders.id', 'orders.user_id', 'orders.money', 'orders.app_red'])
     .where('seats.round_id', '=', round.id)
     .execute();
   const reserved = seats.filter((s) => s.state === 'reserved').map((s) => s.id);
   const paid = seats.filter((s) => s.state === 'paid');
   await moveOrders(trx, round.tenant_id, reserved, OrderStatus.Unpaid, OrderStatus.Closed);
-  if (reserved.length > 0) {
-    await trx.updateTable('payments').set({ status: 'closed' }).where('order_id', 'in', reserved).where('status', '=', 'pending').execute();
-  }
-  const moved = await moveOrders(trx, round.tenant_id, paid.map((s) => s.id), OrderStatus.InProgress, OrderStatus.Failed, { end_at: now.getTime() });
+  await closePendingPayments(trx, 'share', reserved);
+  const moved = await moveOrders(trx, round.tenant_id, paid.map((s) => s.id), FAILED_SETTLEMENT.from, FAILED_SETTLEMENT.to, { end_at: now.getTime() });
   if (moved !== paid.length) throw new Error(`round ${round.id} has orders out of step`);
-  await refundRound(trx, round.tenant_id, round.id, paid, '乐购失败退款', now.getTime());
+  for (const posting of failedPostings(round.tenant_id, round.id, paid, now.getTime())) await postLedger(trx, posting);
   // a failed round counts among the closed ones, so the next keeps the numbering
   await trx
     .updateTable('goods')

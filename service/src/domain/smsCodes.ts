@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import type { SmsProvider } from '../providers/sms.js';
 import { hit } from './rateLimit.js';
 

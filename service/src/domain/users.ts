@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { isPostgres } from '../db/connect.js';
 import { preparedQuery } from '../db/preparedQuery.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from './refusal.js';
 import { startOfLocalDay } from './buyingWindow.js';
 import { readConfigEntriesAt } from './config.js';
 import { formatMoney } from './money.js';

@@ -8,7 +8,8 @@ import { isTokenForm, sessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import { accessOf, type Access } from './publicOperations.js';
-import { Refusal, SessionExpired } from './refusal.js';
+import { Refusal } from '../domain/refusal.js';
+import { SessionExpired } from './sessionExpired.js';
 import { envelope, type JsonSchema } from './replySchema.js';
 
 export interface OperationContext {

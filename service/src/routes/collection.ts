@@ -4,7 +4,7 @@ import { listCollection, toggleCollection } from '../domain/collection.js';
 import { goodsExists } from '../domain/goods.js';
 import { id } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
 
 export default function register(app: FastifyInstance): Promise<void> {
   operation(app, 'api/user/addCollection', { body: z.object({ gid: id('商品不存在') }) }, async (ctx, body) => {

@@ -19,7 +19,7 @@ import { listRoundPlayers } from '../domain/rounds.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
 
 /** An id filter: absent, empty or 0 means no filter. */

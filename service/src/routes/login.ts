@@ -7,7 +7,7 @@ import { consumeCode, sendCode } from '../domain/smsCodes.js';
 import type { User } from '../db/tables/core.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** What the sign-in pages need to decide on binding. */
 async function signInReply(deps: AppDeps, tenantId: number, user: User, now: number) {

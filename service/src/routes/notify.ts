@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../app';
-import { applyPaymentNotice } from '../domain/payments';
+import { applyPaymentNotice } from '../domain/paymentNotice';
 import { operation } from '../http/operation';
 import type { PayChannel } from '../providers/payment';
 

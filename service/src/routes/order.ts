@@ -6,7 +6,8 @@ import { submitOrderOfSession, type PaymentType } from '../domain/purchase';
 import { formatMoney } from '../domain/money';
 import { id, int, intOr, paging, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
-import { Refusal, SessionExpired } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
+import { SessionExpired } from '../http/sessionExpired';
 
 const payBody = z.object({
   gid: id('商品不存在'),

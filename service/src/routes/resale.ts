@@ -5,7 +5,7 @@ import { listBanners } from '../domain/content';
 import { formatMoney } from '../domain/money';
 import type { PaymentType } from '../domain/purchase';
 import {
-  buyResaleByBalance,
+  buyResale,
   cancelResale,
   changeResalePrice,
   hallListings,
@@ -15,7 +15,7 @@ import {
 } from '../domain/resale';
 import { id, int, intOr, paging, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
-import { Refusal } from '../http/refusal';
+import { Refusal } from '../domain/refusal';
 
 /** Banners of the resale hall are those of this `cate`. */
 export const RESALE_BANNER_CATE = 3;
@@ -82,18 +82,18 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
 
   operation(app, 'api/resell/buy', { body: buyBody }, async (raw, body) => {
     const ctx = signedIn(raw);
-    const input = {
+    const bought = await buyResale(ctx.db, ctx.providers.payment, {
       tenantId: ctx.tenantId,
       userId: ctx.user.id,
       resaleId: body.id,
       paymentType: body.payment_type,
       addressId: body.address,
       payPassword: body.pay_password,
+      build: body.client,
       now: ctx.clock.now(),
       timeZone: ctx.settings.timezone,
-    };
-    if (body.payment_type !== 1) throw new Refusal('该支付方式暂未开放');
-    const bought = await buyResaleByBalance(ctx.db, input);
+    });
+    if (bought.kind === 'handoff') return { data: bought.text };
     return { data: { order_id: bought.orderId, order_no: bought.orderNo, money: formatMoney(bought.balance, 2) }, msg: '支付成功' };
   });
   return Promise.resolve();

@@ -97,9 +97,8 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   const findTrade = (trade: string) =>
     deps.db
       .selectFrom('payments')
-      .innerJoin('orders', 'orders.id', 'payments.order_id')
-      .select(['payments.tenant_id', 'payments.trade_no', 'payments.channel', 'payments.amount', 'payments.status', 'orders.title'])
-      .where('payments.trade_no', '=', trade)
+      .select(['tenant_id', 'trade_no', 'channel', 'amount', 'status', 'subject as title'])
+      .where('trade_no', '=', trade)
       .executeTakeFirst();
 
   app.get('/sandbox/cashier', async (request, reply) => {

@@ -7,7 +7,8 @@ import { consumeCode } from '../domain/smsCodes.js';
 import { userRecordOfSession } from '../domain/users.js';
 import { mobile, required, text } from '../http/fields.js';
 import { operation, signedIn, type OperationContext } from '../http/operation.js';
-import { Refusal, SessionExpired } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
+import { SessionExpired } from '../http/sessionExpired.js';
 import { bool, num, object, str } from '../http/replySchema.js';
 
 const USER_TEXTS = ['nickname', 'avater', 'mobile', 'code', 'parent', 'money', 'red', 'fx_money', 'master_money', 'pay_password', 'extract_password', 'level', 'count_red', 'count_fx_money', 'count_extract'];

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { AppDeps } from '../app.js';
 import { readConfig } from '../domain/config.js';
 import { operation, signedIn } from '../http/operation.js';
-import { Refusal } from '../http/refusal.js';
+import { Refusal } from '../domain/refusal.js';
 
 const PREFIX = '/uploads/wxcode/';
 

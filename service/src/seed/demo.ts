@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import { setConfig, type ConfigName } from '../domain/config.js';
 import { postLedger } from '../domain/ledger.js';
+import { DEMO_BALANCE, postingOf } from '../domain/postings.js';
 import { yuan } from '../domain/money.js';
 import { DEMO_VIDEO_PATH, seedCatalogue } from './catalogue.js';
 import { contentPicturePath as pic } from './contentPictures.js';
@@ -186,17 +187,7 @@ async function seedUsers(trx: Transaction<Database>, tenantId: number, now: numb
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.set(u.mobile, id);
-    await postLedger(trx, {
-      tenantId,
-      key: `demo-balance:${id}`,
-      kind: 'recharge',
-      memo: '演示充值',
-      at: now,
-      entries: [
-        { userId: id, purse: 'money', amount: yuan(u.money) },
-        { account: 'clearing', amount: -yuan(u.money) },
-      ],
-    });
+    await postLedger(trx, postingOf(DEMO_BALANCE, { tenantId, subject: id, userId: id, amount: yuan(u.money), at: now }));
   }
 }
 

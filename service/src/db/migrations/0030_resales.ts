@@ -20,6 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('hold_user_id', 'integer')
     .addColumn('hold_trade_no', 'varchar(40)')
     .addColumn('hold_until', 'bigint')
+    .addColumn('hold_address', 'text')
     .addColumn('buyer_id', 'integer')
     .addColumn('buyer_order_id', 'integer')
     .addColumn('created_at', 'bigint', (c) => c.notNull())

@@ -17,7 +17,10 @@ import * as m0014 from './0014_seats_reserved_partial.js';
 import * as m0015 from './0015_leaner_draw.js';
 import * as m0016 from './0016_seat_batch_rounds.js';
 import * as m0017 from './0017_orders_updated_in_place.js';
+import * as m0018 from './0018_payment_purposes.js';
+import * as m0019 from './0019_current_functions.js';
 import * as m0030 from './0030_resales.js';
+import { ensureFunctions } from '../functions.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,6 +41,8 @@ export const migrations: Record<string, Migration> = {
   '0015_leaner_draw': m0015,
   '0016_seat_batch_rounds': m0016,
   '0017_orders_updated_in_place': m0017,
+  '0018_payment_purposes': m0018,
+  '0019_current_functions': m0019,
   '0030_resales': m0030,
 };
 
@@ -51,4 +56,5 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   if (error !== undefined || failed) {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
   }
+  await ensureFunctions(db as unknown as Kysely<unknown>);
 }

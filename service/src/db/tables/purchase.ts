@@ -88,7 +88,14 @@ export interface PaymentsTable {
   id: Generated<number>;
   tenant_id: number;
   trade_no: string;
-  order_id: number;
+  /** What it pays for (domain/paymentPurposes.ts). */
+  purpose: string;
+  /** The payer. */
+  user_id: number;
+  /** The purpose's own row it pays for: the order of a share. */
+  ref_id: number | null;
+  /** What the cashier shows. */
+  subject: string;
   channel: string;
   amount: number;
   status: PaymentState;

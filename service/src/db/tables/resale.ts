@@ -17,6 +17,8 @@ export interface ResalesTable {
   hold_user_id: number | null;
   hold_trade_no: string | null;
   hold_until: number | null;
+  /** Where the held purchase ships. */
+  hold_address: string | null;
   buyer_id: number | null;
   buyer_order_id: number | null;
   created_at: number;

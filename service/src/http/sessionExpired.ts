@@ -1,14 +1,3 @@
-/** A refusal the user sees: `{ code: 0, msg }` with HTTP 200. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 0,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
 /** Answers HTTP 401 with `{ code: 401, msg }`: the app sends the user to sign in. */
 export class SessionExpired extends Error {
   constructor() {

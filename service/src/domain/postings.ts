@@ -1,0 +1,246 @@
+import type { LedgerLine, LedgerPosting, PlatformAccount, Purse } from './ledger';
+
+/**
+ * Every kind of posting, defined once: its ledger kind and memo, its unique key and its legs.
+ * Every ledger row is written from one of these, by ledger.ts in TypeScript and by the SQL the
+ * database functions and the one-statement share are generated with (db/functions.ts,
+ * purchaseShareAtOnce.ts). A new kind of money movement is a new entry here.
+ */
+
+/** The unique key of a posting: prefix, its subject (an order id, a trade number, a round id...), suffix. */
+export interface KeyShape {
+  prefix: string;
+  suffix: string;
+}
+
+/** One side of a posting: the payer's purse or a platform account, moving the amount with this sign. */
+export type Leg = { purse: Purse; sign: 1 | -1 } | { account: PlatformAccount; sign: 1 | -1 };
+
+/** A posting of one amount between one user's purses and the platform's accounts. */
+export interface PostingKind {
+  kind: string;
+  memo: string;
+  key: KeyShape;
+  legs: readonly Leg[];
+}
+
+/** What a seat of a settled round brings to its postings. */
+export interface SettledShare {
+  user_id: number;
+  /** The prepayment. */
+  money: number;
+  /** The subsidy of a share that is not drawn. */
+  app_red: number;
+}
+
+export type ShareAmount = 'money' | 'app_red';
+
+/**
+ * A leg of a posting over several shares: a platform account moving their sum, or each
+ * share's own purse moving its amount.
+ */
+export type GroupLeg = { account: PlatformAccount; sign: 1 | -1; per: 'sum' } | { purse: Purse; sign: 1 | -1; per: 'share' };
+
+/** A posting over the shares of a round; the shares taking part are those with an amount above zero. */
+export interface GroupPostingKind {
+  kind: string;
+  memo: string;
+  /** The subject is the round's id. */
+  key: KeyShape;
+  amount: ShareAmount;
+  legs: readonly GroupLeg[];
+}
+
+/** A share paid from the balance: balance into escrow, keyed by the order. */
+export const SHARE_CHARGE = {
+  kind: 'purchase',
+  memo: '参与乐购',
+  key: { prefix: 'order:', suffix: ':pay' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A share paid through a channel: the channel's clearing account into escrow, keyed by the trade. */
+export const SHARE_RECEIPT = {
+  kind: 'purchase',
+  memo: '参与乐购',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/**
+ * Money that arrived for something no longer available, whatever the payment's purpose: into
+ * the payer's balance. Its key is the trade's, as every receipt's, so a trade is taken once.
+ */
+export const LATE_PAYMENT = {
+  kind: 'refund',
+  memo: '支付超时退款',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Today's random red packet, from the platform's subsidy; keyed by user and local day (`<user>:<day>`). */
+export const RANDOM_RED = {
+  kind: 'random_red',
+  memo: '随机红包',
+  key: { prefix: 'random-red:', suffix: '' },
+  legs: [
+    { purse: 'red', sign: 1 },
+    { account: 'subsidy', sign: -1 },
+  ],
+} as const satisfies PostingKind;
+
+/** The demo users' starting balances (sandbox only), keyed by user. */
+export const DEMO_BALANCE = {
+  kind: 'recharge',
+  memo: '演示充值',
+  key: { prefix: 'demo-balance:', suffix: '' },
+  legs: [
+    { purse: 'money', sign: 1 },
+    { account: 'clearing', sign: -1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A resale purchase paid from the buyer's balance: into escrow, keyed by the listing (sold once). */
+export const RESALE_CHARGE = {
+  kind: 'resale',
+  memo: '购买转售商品',
+  key: { prefix: 'resale:', suffix: ':pay' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A resale purchase paid through a channel: clearing into escrow, keyed by the trade as every receipt. */
+export const RESALE_RECEIPT = {
+  kind: 'resale',
+  memo: '购买转售商品',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the price less the fee to the seller's balance, keyed by the listing. */
+export const RESALE_PROCEEDS = {
+  kind: 'resale_income',
+  memo: '转售收入',
+  key: { prefix: 'resale:', suffix: ':proceeds' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the platform's fee out of the price, keyed by the listing. */
+export const RESALE_FEE = {
+  kind: 'fee',
+  memo: '转售手续费',
+  key: { prefix: 'resale:', suffix: ':fee' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the buyer's carriage to the platform, which ships the goods; keyed by the listing. */
+export const RESALE_CARRIAGE = {
+  kind: 'sale',
+  memo: '转售运费',
+  key: { prefix: 'resale:', suffix: ':carriage' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A drawn round: winners' prepayments become sales. */
+export const ROUND_SALES = {
+  kind: 'sale',
+  memo: '拼中发货',
+  key: { prefix: 'round:', suffix: ':sales' },
+  amount: 'money',
+  legs: [
+    { account: 'escrow', sign: -1, per: 'sum' },
+    { account: 'sales', sign: 1, per: 'sum' },
+  ],
+} as const satisfies GroupPostingKind;
+
+/** A drawn round: the others' prepayments back to their balances. */
+export const ROUND_REFUNDS = {
+  kind: 'refund',
+  memo: '未拼中退款',
+  key: { prefix: 'round:', suffix: ':refunds' },
+  amount: 'money',
+  legs: [
+    { account: 'escrow', sign: -1, per: 'sum' },
+    { purse: 'money', sign: 1, per: 'share' },
+  ],
+} as const satisfies GroupPostingKind;
+
+/** A drawn round: the others are credited their subsidy. */
+export const ROUND_SUBSIDIES = {
+  kind: 'subsidy',
+  memo: '红包补贴',
+  key: { prefix: 'round:', suffix: ':subsidies' },
+  amount: 'app_red',
+  legs: [
+    { account: 'subsidy', sign: -1, per: 'sum' },
+    { purse: 'red', sign: 1, per: 'share' },
+  ],
+} as const satisfies GroupPostingKind;
+
+/** A round that did not fill in time: every paid share back to its balance (the same key as a draw's refunds: a round closes once). */
+export const ROUND_FAILED_REFUNDS = {
+  kind: 'refund',
+  memo: '乐购失败退款',
+  key: { prefix: 'round:', suffix: ':refunds' },
+  amount: 'money',
+  legs: [
+    { account: 'escrow', sign: -1, per: 'sum' },
+    { purse: 'money', sign: 1, per: 'share' },
+  ],
+} as const satisfies GroupPostingKind;
+
+export function keyOf(shape: KeyShape, subject: string | number): string {
+  return `${shape.prefix}${subject}${shape.suffix}`;
+}
+
+/** A posting of `kind` moving `amount` for the user `userId`, keyed by `subject`. */
+export function postingOf(
+  kind: PostingKind,
+  p: { tenantId: number; subject: string | number; userId?: number; amount: number; at: number },
+): LedgerPosting {
+  const entries: LedgerLine[] = kind.legs.map((leg) => {
+    if ('account' in leg) return { account: leg.account, amount: leg.sign * p.amount };
+    if (p.userId === undefined) throw new Error(`posting ${kind.kind} needs its user`);
+    return { userId: p.userId, purse: leg.purse, amount: leg.sign * p.amount };
+  });
+  return { tenantId: p.tenantId, key: keyOf(kind.key, p.subject), kind: kind.kind, memo: kind.memo, at: p.at, entries };
+}
+
+/** The posting of `kind` over a round's shares, or null when none takes part (every amount zero). */
+export function groupPostingOf(
+  kind: GroupPostingKind,
+  p: { tenantId: number; roundId: number; shares: readonly SettledShare[]; at: number },
+): LedgerPosting | null {
+  const taking = p.shares.filter((s) => s[kind.amount] > 0);
+  if (taking.length === 0) return null;
+  const sum = taking.reduce((n, s) => n + s[kind.amount], 0);
+  const entries: LedgerLine[] = kind.legs.flatMap((leg): LedgerLine[] =>
+    leg.per === 'sum'
+      ? [{ account: leg.account, amount: leg.sign * sum }]
+      : taking.map((s) => ({ userId: s.user_id, purse: leg.purse, amount: leg.sign * s[kind.amount] })),
+  );
+  return { tenantId: p.tenantId, key: keyOf(kind.key, p.roundId), kind: kind.kind, memo: kind.memo, at: p.at, entries };
+}
