@@ -1,14 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import type { Kysely } from 'kysely';
-import type { Clock } from './clock.js';
-import type { Database } from './db/database.js';
-import type { OperationInfo } from './http/operation.js';
 import { Refusal } from './domain/refusal.js';
 import { SessionExpired } from './http/sessionExpired.js';
-import type { Providers } from './providers/index.js';
-import type { Settings } from './settings.js';
+import type { AppDeps, OperationInfo } from './appDeps.js';
 import { loggerOptions } from './logging.js';
 import staticRoutes from './routes/static.js';
 import sandboxRoutes from './routes/sandbox.js';
@@ -23,19 +18,6 @@ import orderRoutes from './routes/order.js';
 import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
 import resaleRoutes from './routes/resale.js';
-
-export interface AppDeps {
-  db: Kysely<Database>;
-  clock: Clock;
-  settings: Settings;
-  providers: Providers;
-  /** A logger, or false for none; default: structured logs at the settings' level. */
-  logger?: FastifyBaseLogger | false;
-  /** The built app to serve at `/` (SPA). */
-  clientDir?: string;
-  /** Where uploaded and generated pictures live, served at `/uploads`. */
-  uploadsDir?: string;
-}
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 

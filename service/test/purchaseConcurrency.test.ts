@@ -6,24 +6,24 @@ import { buildApp } from '../src/app';
 import { connect } from '../src/db/connect';
 import { buildProviders } from '../src/providers/index';
 import { DIALECTS, makeApp, type Reply, type TestApp } from './helpers';
-import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, type Buyer } from './purchaseFixture';
+import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, type Buyer, type GoodsFixture } from './purchaseFixture';
 
 interface SecondService {
-  pay(buyer: Buyer): Promise<Reply>;
+  pay(buyer: Buyer, other?: GoodsFixture): Promise<Reply>;
   close(): Promise<void>;
 }
 
-async function secondService(t: TestApp, goods: { goodsId: number; skuId: number }): Promise<SecondService> {
+async function secondService(t: TestApp, goods: GoodsFixture): Promise<SecondService> {
   const db = connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir });
   const app = await buildApp({ db, clock: t.clock, settings: t.settings, providers: buildProviders(t.settings, db, t.clock), logger: false });
   await app.ready();
   return {
-    async pay(buyer) {
+    async pay(buyer, other = goods) {
       const res = await app.inject({
         method: 'POST',
         url: '/api/order/pay?uniacid=2',
         headers: { token: buyer.token },
-        payload: { gid: goods.goodsId, payment_type: 1, good_sku_id: goods.skuId, tip: '', address: buyer.addressId, pay_password: '' },
+        payload: { gid: other.goodsId, payment_type: 1, good_sku_id: other.skuId, tip: '', address: buyer.addressId, pay_password: '' },
       });
       return { status: res.statusCode, body: res.json(), headers: res.headers };
     },
@@ -85,6 +85,40 @@ describe.each(DIALECTS)('200 buyers racing for one product on %s', (dialect) => 
       const losses = rounds.filter((x) => x.status === OrderStatus.Lost).length;
       expect(u.money).toBe(100 * UNIT - wins * 5 * UNIT);
       expect(u.red).toBe(losses * 0.5 * UNIT);
+    }
+    await expectLedgerSound(t.db);
+  });
+});
+
+describe.each(DIALECTS)('the daily limit under concurrent joins on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ dialect, clockAt: MORNING });
+    await t.db.insertInto('config_entries').values({ tenant_id: 2, name: 'day_join_limit', value: '3' }).execute();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('is never exceeded, also by joins of products without an open round sent at once to two services', async () => {
+    const buyers: Buyer[] = [];
+    for (let i = 0; i < 4; i++) buyers.push(await addBuyer(t.db, { balance: 1000 * UNIT }));
+    // two of three joins used already
+    for (const b of buyers) {
+      for (let j = 0; j < 2; j++) expect((await pay(t, b, await addGoods(t.db, { total: 5, win: 1, stock: 5 }), 1)).body.code).toBe(1);
+    }
+    // fresh products: no round is open until a join opens one
+    const products: GoodsFixture[] = [];
+    for (let i = 0; i < 10; i++) products.push(await addGoods(t.db, { total: 5, win: 1, stock: 5 }));
+    const second = dialect === 'postgres' ? await secondService(t, products[0]) : null;
+    const replies = await Promise.all(buyers.flatMap((b) => products.map((g, i) => (second && i % 2 === 1 ? second.pay(b, g) : pay(t, b, g, 1)))));
+    await second?.close();
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(buyers.length);
+    for (const r of replies) if (r.body.code !== 1) expect(r.body.msg).toBe('今日参团次数已用完');
+    for (const b of buyers) {
+      const joined = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', b.id).executeTakeFirstOrThrow();
+      expect(Number(joined.n)).toBe(3);
     }
     await expectLedgerSound(t.db);
   });

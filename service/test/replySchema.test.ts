@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/domain/config.js';
 import { listGoods } from '../src/domain/goods.js';
 import { goodsDetail } from '../src/domain/goodsPage.js';
-import { leftChance } from '../src/domain/purchase.js';
+import { leftChance } from '../src/domain/shareAdmission.js';
 import { sessionUser } from '../src/domain/sessions.js';
 import { userRecordOfSession } from '../src/domain/users.js';
 import { seedDemo } from '../src/seed/demo.js';

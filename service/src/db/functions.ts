@@ -353,7 +353,7 @@ const STALE = [
 ];
 
 /** Every current function, in the order they are created. */
-export function functionBodies(): string[] {
+function functionBodies(): string[] {
   return [PICK_WINNERS, drawFunction(), SEAT_BATCH];
 }
 

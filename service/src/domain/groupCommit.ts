@@ -3,7 +3,7 @@ import { isPostgres } from '../db/connect';
 import { allowDirectTransaction, directRead } from '../db/statementCache';
 import type { Database } from '../db/database';
 import { Refusal } from './refusal';
-import { backOff, retryable } from './purchaseTransaction';
+import { backOff, commitWithOf, retryable, type CommitWith } from './purchaseTransaction';
 
 const ATTEMPTS = 20;
 
@@ -23,13 +23,14 @@ export interface BatchJob<S, T> {
   stage(trx: Transaction<Database>): Promise<S>;
   /**
    * After every job of a batch staged, in the same transaction: their answers in the same
-   * order, or null when they must run one by one (`alone`) instead.
+   * order, or null when they must run one by one (`alone`) instead. A job that `finishCommits`
+   * sends its last statement with the commit of the batch's work through `commitWith`.
    */
-  finish(trx: Transaction<Database>, staged: S[]): Promise<T[] | null>;
+  finish(trx: Transaction<Database>, staged: S[], commitWith: CommitWith): Promise<T[] | null>;
   /**
-   * `finish` commits on the server when it succeeds, and the commit after it only makes that
-   * durable: when that last commit fails the jobs get its error and never run again, as they
-   * may or may not be done.
+   * `finish` commits the work on the server (`commitWith`) when it succeeds, and the batch's last
+   * commit only makes that durable: when that last commit fails the jobs get its error and never
+   * run again, as they may or may not be done.
    */
   finishCommits: boolean;
   /** The job in a transaction of its own: a lone job, and the way out of a batch that cannot finish. */
@@ -196,7 +197,8 @@ async function tryBatch<S, T>(db: Kysely<Database>, live: Entry<S, T>[]): Promis
         await step(trx, SAVEPOINT);
       }
     }
-    answers = staged.length === 0 ? [] : await live[0].job.finish(trx, staged.map((s) => s.value));
+    const commitWith: CommitWith = live[0].job.finishCommits ? commitWithOf(trx) : () => Promise.reject(new Error('this batch commits once, at its end'));
+    answers = staged.length === 0 ? [] : await live[0].job.finish(trx, staged.map((s) => s.value), commitWith);
     if (answers !== null && answers.length !== staged.length) throw new Error('a batch finished with answers out of step');
   } catch (error) {
     await rollBack(trx);

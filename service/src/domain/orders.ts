@@ -3,7 +3,7 @@ import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
 import { OrderStatus, moveOrders } from './orderStatus';
-import { buyersOrderNo } from './purchase';
+import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
 import { orderResaleFields, resaleWindow } from './resale';
 import { ensureOpenRound } from './rounds';

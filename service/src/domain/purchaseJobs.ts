@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
-import { isStale, purchaseConfig } from './purchase';
+import { isStale, purchaseConfig } from './purchaseConfig';
 import { purchaseTransaction } from './purchaseTransaction';
 import { failRound, lockRound, releaseReservations } from './rounds';
 

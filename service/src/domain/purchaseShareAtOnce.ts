@@ -1,8 +1,8 @@
 import { sql, type Insertable, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { preparedQuery } from '../db/preparedQuery';
-import { OrderStatus } from './orderStatus';
 import { SHARE_CHARGE } from './postings';
+import { shareAdmitsSql, shareFactsSql } from './shareAdmission';
 
 type OrderValues = Omit<Insertable<Database['orders']>, 'express_name' | 'express_no' | 'id'> & {
   money: number;
@@ -27,9 +27,6 @@ interface Row {
 // the purse the debit moves
 const PURSE = sql.ref(SHARE_CHARGE.legs.find((leg) => 'purse' in leg)?.purse ?? 'money');
 
-// a literal of the statement, as the orders it counts by are never a parameter
-const CLOSED = sql.lit(OrderStatus.Closed);
-
 /** The debit's legs as SHARE_CHARGE defines them, as rows of a values list; the payer's purse leg is the one whose balance is shown. */
 function legRows(userId: RawBuilder<unknown>, amount: RawBuilder<unknown>): RawBuilder<unknown> {
   if (SHARE_CHARGE.legs.filter((leg) => 'purse' in leg).length !== 1) throw new Error('a share debit moves one purse');
@@ -43,9 +40,9 @@ function legRows(userId: RawBuilder<unknown>, amount: RawBuilder<unknown>): RawB
 }
 
 /**
- * The plain case in one statement: the buyer (whose row the transaction must already hold) has
- * joins left today, no order of the product in the last moments, no seat in the round and the
- * money. Then the order, its debit and the debit's ledger rows are written as chargeBalance
+ * The plain case in one statement: the buyer (whose row the transaction must already hold, in
+ * an earlier statement) holds no seat in the round and is admitted by the rules of
+ * shareAdmission.ts, judged here in SQL. Then the order, its debit and the debit's ledger rows are written as chargeBalance
  * writes them. Anything else writes nothing and answers null, for the full checks to answer it.
  */
 const shareAtOnce = preparedQuery((db, p: Record<string, unknown>) => {
@@ -53,11 +50,14 @@ const shareAtOnce = preparedQuery((db, p: Record<string, unknown>) => {
   const query = sql<Row>`
     with buyer as (
       select u.id from users u
+      left join seats s on s.round_id = cast(${o('round_id')} as integer) and s.user_id = u.id
       where u.id = cast(${o('user_id')} as integer) and u.tenant_id = cast(${o('tenant_id')} as integer)
-        and u.money >= cast(${o('money')} as bigint)
-        and (select count(*) from orders d where d.tenant_id = u.tenant_id and d.user_id = u.id and d.created_at >= cast(${p.dayStart} as bigint) and d.status <> ${CLOSED}) < cast(${p.dailyJoins} as bigint)
-        and not exists (select 1 from orders r where r.tenant_id = u.tenant_id and r.user_id = u.id and r.goods_id = cast(${o('goods_id')} as integer) and r.created_at > cast(${p.since} as bigint) and r.status <> ${CLOSED})
-        and not exists (select 1 from seats s where s.round_id = cast(${o('round_id')} as integer) and s.user_id = u.id)
+        and s.id is null
+        and ${shareAdmitsSql(
+          shareFactsSql({ goodsId: sql`cast(${o('goods_id')} as integer)`, dayStart: sql`cast(${p.dayStart} as bigint)`, since: sql`cast(${p.since} as bigint)` }),
+          { dailyJoins: sql`cast(${p.dailyJoins} as bigint)`, amount: sql`cast(${o('money')} as bigint)` },
+          true,
+        )}
     ), placed as (
       insert into orders (tenant_id, order_no, user_id, goods_id, sku_id, round_id, times, money, price, orign, express_fee, red, app_red, status,
         payment_type, title, image, attr, address, tip, trade_no, write_off, created_at, paid_at, end_at)

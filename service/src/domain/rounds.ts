@@ -249,30 +249,25 @@ export async function takeSeat(
 export const SEAT_CODES = { full: 'TB001', noRound: 'TB002' } as const;
 
 /**
- * PostgreSQL: paid seats for a batch of staged balance shares of one product, in their order,
- * each round they fill drawn (function seat_batch, db/functions.ts), in one message with the
- * commit of the server's work: the round's row is held only while the server works. That commit
- * does not wait for its flush, so the product's next seats need not wait for the disk either.
- * The message then begins the caller's next transaction, with an id, whose commit is durable and
- * so makes the batch durable too (the log is flushed in order): nobody may be answered before
- * that commit succeeded, and the caller that began it commits it. The server commits only when
- * the call succeeded; it fails when a round cannot seat them (held by reservations, or stock gone).
+ * PostgreSQL: the statement that takes paid seats for a batch of staged balance shares of one
+ * product, in their order, and draws each round they fill (function seat_batch,
+ * db/functions.ts). It holds the round's row, so its transaction's owner sends it with the
+ * commit of the batch's work (CommitWith): the row is held only while the server works. It
+ * fails when a round cannot seat them (held by reservations, or stock gone).
  */
-export async function seatBatchCommittingWork(
-  trx: Transaction<Database>,
+export function seatBatchStatement(
   tenantId: number,
   goodsId: number,
   shares: readonly { userId: number; orderId: number; roundId: number }[],
   now: Date,
-): Promise<void> {
+): RawBuilder<unknown> {
   const ints = [tenantId, goodsId, now.getTime(), ...shares.flatMap((s) => [s.userId, s.orderId, s.roundId])];
   if (!ints.every((v) => Number.isSafeInteger(v))) throw new Error('seat values must be integers');
   // a seed for each round the batch might open
   const seeds = shares.map(() => newSeed());
   // a statement list runs only without bound parameters: values written as literals
   const list = (values: readonly (number | string)[], type: string): RawBuilder<unknown> => sql`array[${sql.join(values.map((v) => sql.lit(v)))}]::${sql.raw(type)}`;
-  // the setting first: only the call runs while the round's row is held
-  await sql`set local synchronous_commit = off; select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')}); commit; begin; select pg_current_xact_id()`.execute(trx);
+  return sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')})`;
 }
 
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */

@@ -1,13 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
-import type { AppDeps } from '../app.js';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import { isTokenForm, sessionUser } from '../domain/sessions.js';
 import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
-import { accessOf, type Access } from './publicOperations.js';
+import { accessOf } from './publicOperations.js';
 import { Refusal } from '../domain/refusal.js';
 import { SessionExpired } from './sessionExpired.js';
 import { envelope, type JsonSchema } from './replySchema.js';
@@ -97,18 +96,6 @@ function send(reply: FastifyReply, result: OperationResult): FastifyReply {
     return reply.type(JSON_TYPE).send(bodyOfPieces(head, json));
   }
   return reply.send({ code: 1, msg, data: result.data ?? null });
-}
-
-export interface OperationInfo {
-  path: string;
-  access: Access;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    deps: AppDeps;
-    operations: Map<string, OperationInfo>;
-  }
 }
 
 function tenantOf(request: FastifyRequest, settings: Settings): number {

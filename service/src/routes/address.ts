@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { addAddress, deleteAddress, editAddress, listAddresses, setDefaultAddress } from '../domain/addresses.js';
 import { id, mobile, required } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { childCategories, listBrands } from '../domain/catalogue.js';
 import {
   goodsExists,
@@ -14,7 +14,7 @@ import {
   type GoodsFilter,
 } from '../domain/goods.js';
 import { goodsDetailJson } from '../domain/goodsPage.js';
-import { leftChance } from '../domain/purchase.js';
+import { leftChance } from '../domain/shareAdmission.js';
 import { listRoundPlayers } from '../domain/rounds.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, paging, PAGING, text } from '../http/fields.js';

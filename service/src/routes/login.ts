@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById, userByMobile } from '../domain/accounts.js';
 import { openSession } from '../domain/sessions.js';
 import { consumeCode, sendCode } from '../domain/smsCodes.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../appDeps';
 import { applyPaymentNotice } from '../domain/paymentNotice';
 import { operation } from '../http/operation';
 import type { PayChannel } from '../providers/payment';

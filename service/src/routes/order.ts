@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../appDeps';
 import { confirmReceipt, orderDetail, orderExpress, orderList, orderPayInfo, roundProof } from '../domain/orders';
-import { submitOrderOfSession, type PaymentType } from '../domain/purchase';
+import { submitOrder } from '../domain/purchase';
+import type { PaymentType } from '../domain/purchaseConfig';
 import { formatMoney } from '../domain/money';
 import { id, int, intOr, paging, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
 import { Refusal } from '../domain/refusal';
-import { SessionExpired } from '../http/sessionExpired';
 
 const payBody = z.object({
   gid: id('商品不存在'),
@@ -28,24 +28,19 @@ const listBody = z.object({
 const roundBody = z.object({ gid: id('商品不存在'), times: intOr(0) });
 
 export default function register(app: FastifyInstance, _deps: AppDeps): Promise<void> {
-  // the submission's first statement checks the session too
-  operation(app, 'api/order/pay', { body: payBody, session: 'handler' }, async (ctx, body) => {
-    const result = await submitOrderOfSession(
-      ctx.db,
-      { now: ctx.clock.now(), timeZone: ctx.settings.timezone, payments: ctx.providers.payment },
-      ctx.token,
-      {
-        tenantId: ctx.tenantId,
-        goodsId: body.gid,
-        skuId: body.good_sku_id,
-        paymentType: body.payment_type,
-        addressId: body.address,
-        tip: body.tip,
-        payPassword: body.pay_password,
-        build: body.client,
-      },
-    );
-    if (result === null) throw new SessionExpired();
+  operation(app, 'api/order/pay', { body: payBody }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const result = await submitOrder(ctx.db, { now: ctx.clock.now(), timeZone: ctx.settings.timezone, payments: ctx.providers.payment }, {
+      tenantId: ctx.tenantId,
+      userId: ctx.user.id,
+      goodsId: body.gid,
+      skuId: body.good_sku_id,
+      paymentType: body.payment_type,
+      addressId: body.address,
+      tip: body.tip,
+      payPassword: body.pay_password,
+      build: body.client,
+    });
     if (result.kind === 'paid') {
       return { data: { order_id: result.orderId, order_no: result.orderNo, money: formatMoney(result.balance, 2) }, msg: '支付成功' };
     }

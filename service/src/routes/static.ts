@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { CONTENT_PICTURE_PREFIX, contentPicture } from '../seed/contentPictures.js';
 
 const YEAR = 365 * 24 * 3600;

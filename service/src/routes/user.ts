@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
 import { revokeSession } from '../domain/sessions.js';
 import { consumeCode } from '../domain/smsCodes.js';

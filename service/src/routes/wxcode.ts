@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { z } from 'zod';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../appDeps.js';
 import { readConfig } from '../domain/config.js';
 import { operation, signedIn } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
