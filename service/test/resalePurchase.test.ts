@@ -60,8 +60,10 @@ describe.each(DIALECTS)('buying resale listings on %s', (dialect) => {
     expect(bought).toHaveLength(1);
     expect(keys).toEqual(['carriage', 'fee', 'proceeds', ...(holds.length === 0 ? ['pay'] : [])].sort());
     expect((await purse(t.db, won.seller.id)).money - sellerBefore).toBe(12.5 * UNIT - 0.62 * UNIT);
-    const winner = bought[0].user_id;
-    for (const b of buyers) expect((await purse(t.db, b.id)).money).toBe(b.id === winner ? 100 * UNIT - amount : 100 * UNIT);
+    // a balance winner paid from the balance; a channel winner through the cashier
+    expect(bought[0].user_id).toBe(balanceWins.length === 1 ? balanceWins[0].buyer.id : holds[0].buyer.id);
+    const charged = balanceWins.length === 1 ? balanceWins[0].buyer.id : 0;
+    for (const b of buyers) expect((await purse(t.db, b.id)).money).toBe(b.id === charged ? 100 * UNIT - amount : 100 * UNIT);
     await expectLedgerSound(t.db);
   });
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppDeps } from '../app';
+import type { AppDeps } from '../appDeps';
 import { listBanners } from '../domain/content';
 import { formatMoney } from '../domain/money';
-import type { PaymentType } from '../domain/purchase';
+import type { PaymentType } from '../domain/purchaseConfig';
 import {
   buyResale,
   cancelResale,
