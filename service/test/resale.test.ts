@@ -122,6 +122,9 @@ describe.each(DIALECTS)('resale on %s', (dialect) => {
     expect((await t.call('api/resell/cancel', { id }, won.seller.token)).body.code).toBe(1);
     expect((await t.call('api/resell/changePrice', { id, price: '3' }, won.seller.token)).body).toMatchObject({ code: 0, msg: '该商品已不在转售中' });
     expect((await t.call('api/resell/cancel', { id }, won.seller.token)).body).toMatchObject({ code: 0, msg: '该商品已不在转售中' });
+    const buyer = await addBuyer(t.db, { balance: 50 * UNIT });
+    expect((await buy(t, buyer, id, 1)).body).toMatchObject({ code: 0, msg: '该商品已下架' });
+    expect((await purse(t.db, buyer.id)).money).toBe(50 * UNIT);
   });
 
   it('a balance purchase sells once: buyer pays price and carriage, seller gets the price less the fee, the buyer gets a new order', async () => {
