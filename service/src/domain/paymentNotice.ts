@@ -6,7 +6,7 @@ import { isPaymentPurpose, type PaymentPurpose, type PurposeHandler } from './pa
 import { LATE_PAYMENT, postingOf } from './postings';
 import { purchaseTransaction } from './purchaseTransaction';
 import { Refusal } from './refusal';
-import { RESALE_PAYMENT } from './resale';
+import { RESALE_PAYMENT } from './resalePurchase';
 import { SHARE_PAYMENT } from './sharePayment';
 
 /** Each purpose's handler: a new purpose is a handler here. */

@@ -5,7 +5,6 @@ import { listBanners } from '../domain/content';
 import { formatMoney } from '../domain/money';
 import type { PaymentType } from '../domain/purchaseConfig';
 import {
-  buyResale,
   cancelResale,
   changeResalePrice,
   hallListings,
@@ -13,6 +12,7 @@ import {
   myListings,
   offerResale,
 } from '../domain/resale';
+import { buyResale } from '../domain/resalePurchase';
 import { id, int, intOr, paging, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
 import { Refusal } from '../domain/refusal';
