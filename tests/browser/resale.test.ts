@@ -222,6 +222,7 @@ void describe('the resale hall between two new users', () => {
     await active().getByText('李买家').first().click();
     await opened('pages/resale/confirm/confirm');
     await active().getByText('浙江省杭州市西湖区文三路90号').waitFor();
+    await h.page.locator('.van-toast').filter({ hasText: '请选择收货地址' }).waitFor({ state: 'hidden', timeout: 10_000 });
     await look('confirm');
 
     await active().getByText('立即支付').click();
@@ -271,6 +272,8 @@ void describe('the resale hall between two new users', () => {
     await active().getByText('立即支付').click();
     await h.page.getByText('不再提示').click();
     await h.page.waitForURL(/\/sandbox\/cashier\?/, { timeout: 10_000 });
+    await h.page.getByText('￥5.00').waitFor();
+    await look('cashier');
     await h.page.locator('#pay').click();
     await opened('pages/resale/resale');
     await h.page.locator('#splash').waitFor({ state: 'detached', timeout: 10_000 });
