@@ -5,6 +5,7 @@ import { inBatch, type BatchJob } from '../src/domain/groupCommit';
 import { UNIT } from '../src/domain/money';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { Refusal } from '../src/domain/refusal';
+import { ensureFunctions } from '../src/db/functions';
 import { verifyRound } from '../src/verifyDraw';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer } from './purchaseFixture';
@@ -160,5 +161,16 @@ describe.each(DIALECTS)('joins sharing a commit on %s', (dialect) => {
         expect(rows[0].won.map(Number), `${seed} ${seats.join(',')} ${win}`).toEqual(pickWinners(seed, seats, win));
       }
     }
+  });
+
+  it.runIf(dialect === 'postgres')('writes the database functions again at start when they are not the current ones', async () => {
+    // as a database left by a build whose draw differed: this one would settle nothing
+    await sql.raw('create or replace function draw_full_round(p_round integer, p_at bigint, p_seed text) returns void language plpgsql as $$ begin end $$').execute(t.db);
+    await sql.raw(`comment on function seat_batch(integer, integer, integer[], integer[], bigint, text[], integer[]) is 'older'`).execute(t.db);
+    await ensureFunctions(t.db);
+    const goods = await addGoods(t.db, { total: 2, win: 1, stock: 1, money: 5 });
+    for (const b of await Promise.all([addBuyer(t.db, { balance: 10 * UNIT }), addBuyer(t.db, { balance: 10 * UNIT })])) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
+    expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status).sort()).toEqual([OrderStatus.AwaitingShipment, OrderStatus.Lost]);
+    await expectLedgerSound(t.db);
   });
 });

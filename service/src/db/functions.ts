@@ -364,7 +364,7 @@ function fingerprint(): string {
 }
 
 /** Drops stale functions and creates the current ones, marking them with their fingerprint. */
-export async function installFunctions(db: Kysely<unknown>): Promise<void> {
+export async function installFunctions<DB>(db: Kysely<DB>): Promise<void> {
   if (!isPostgres(db)) return;
   for (const f of STALE) await sql.raw(`drop function if exists ${f}`).execute(db);
   for (const body of functionBodies()) await sql.raw(body).execute(db);
@@ -376,9 +376,9 @@ export async function installFunctions(db: Kysely<unknown>): Promise<void> {
  * follow the settlement, so a change there reaches the database at the next start). Several
  * processes may start at once: one installs, the others wait for it and find them current.
  */
-export async function ensureFunctions(db: Kysely<unknown>): Promise<void> {
+export async function ensureFunctions<DB>(db: Kysely<DB>): Promise<void> {
   if (!isPostgres(db)) return;
-  const current = async (q: Kysely<unknown>): Promise<boolean> => {
+  const current = async (q: Kysely<DB>): Promise<boolean> => {
     const { rows } = await sql<{ c: string | null }>`select obj_description(to_regprocedure(${MARKED}), 'pg_proc') as c`.execute(q);
     return rows[0]?.c === fingerprint();
   };

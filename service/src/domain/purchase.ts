@@ -21,8 +21,7 @@ import { stageJoin, stagePaid, type Join, type JoinSku, type PurchaseDeps, type 
  */
 
 interface JoinFacts {
-  /** Null when the user is not of the tenant. */
-  user_id: number | null;
+  user_id: number;
   pay_password_hash: string | null;
   config_version: number | string;
   g_id: number | null;

@@ -183,7 +183,20 @@ interface HeldSeat {
   money: number;
 }
 
-type BuyerRow = { [F in keyof ShareFacts]: number | string } & Omit<HeldSeat, 'state' | 'id'> & { state: string | null; id: number | null };
+interface BuyerRow {
+  joinsToday: number | string;
+  recent: number | string;
+  paidSeat: number | string;
+  money: number | string;
+  state: string | null;
+  id: number | null;
+  order_no: string;
+  write_off: string;
+  payment_type: number;
+  sku_id: number;
+  trade_no: string | null;
+  held_money: number | string | null;
+}
 
 // in a statement that begins after the buyer's row is locked (openRoundFor): counted from a
 // snapshot that sees what a submission of theirs that held the lock committed
@@ -210,7 +223,7 @@ async function buyerState(
   since: number,
 ): Promise<{ facts: ShareFacts; held: HeldSeat | null }> {
   const rows = await buyerStateQuery(trx, null, { tenantId, userId, goodsId, roundId, dayStart, since });
-  const row = rows[0] as (BuyerRow & { held_money: number | string | null }) | undefined;
+  const row = rows[0];
   if (!row) throw new Error(`no user ${userId} in tenant ${tenantId}`);
   const facts: ShareFacts = { joinsToday: Number(row.joinsToday), recent: Number(row.recent), paidSeat: Number(row.paidSeat), money: Number(row.money) };
   if (row.state === null || row.id === null) return { facts, held: null };

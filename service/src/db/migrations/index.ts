@@ -56,5 +56,5 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
   if (error !== undefined || failed) {
     throw new Error(`migration failed${failed ? ` at ${failed.migrationName}` : ''}`, { cause: error });
   }
-  await ensureFunctions(db as unknown as Kysely<unknown>);
+  await ensureFunctions(db);
 }
