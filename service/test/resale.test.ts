@@ -22,6 +22,7 @@ interface ListEntry {
 interface OrderEntry {
   id: number;
   status: number;
+  uid: number;
   times: number;
   cate: number;
   resell_status: number;
@@ -71,7 +72,8 @@ describe.each(DIALECTS)('resale on %s', (dialect) => {
 
     const id = await offer(t, won, '5.5');
     const [onOffer] = await orderEntries(won.seller.token);
-    expect(onOffer).toMatchObject({ status: 2, resell_status: 1, cate: 0 });
+    // no write-off code for goods on offer
+    expect(onOffer).toMatchObject({ status: 2, resell_status: 1, cate: 0, uid: 0 });
     // twice at once or one after the other: one listing
     const again = await Promise.all([1, 2].map(() => t.call('api/resell/sell', { order_id: won.orderId, price: '4' }, won.seller.token)));
     expect(again.map((r) => r.body.msg)).toEqual(['每件商品只有一次转售机会', '每件商品只有一次转售机会']);
@@ -83,7 +85,7 @@ describe.each(DIALECTS)('resale on %s', (dialect) => {
     expect((await t.call('api/resell/cancel', { id }, won.seller.token)).body).toMatchObject({ code: 1, msg: '取消转售成功' });
     expect((await t.call('api/resell/sell', { order_id: won.orderId, price: '4' }, won.seller.token)).body).toMatchObject({ code: 0, msg: '每件商品只有一次转售机会' });
     const [withdrawn] = await orderEntries(won.seller.token);
-    expect(withdrawn).toMatchObject({ resell_status: 2, cate: 0 });
+    expect(withdrawn).toMatchObject({ resell_status: 2, cate: 0, uid: won.seller.id });
     expect((await t.call('api/resell/list', { page: 1 })).body.data).toEqual([]);
 
     // a lost window

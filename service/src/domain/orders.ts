@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
-import { OrderStatus, moveOrders } from './orderStatus';
+import { OrderStatus, RESELL_ON_OFFER, moveOrders } from './orderStatus';
 import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
 import { orderResaleFields, resaleWindow } from './resale';
@@ -114,7 +114,8 @@ export async function orderList(
       good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
       express_no: r.express_no,
       ...orderResaleFields(r, resaleWindowMs, now),
-      uid: r.status === OrderStatus.AwaitingShipment ? r.user_id : 0,
+      // goods on offer in the resale hall are not handed over
+      uid: r.status === OrderStatus.AwaitingShipment && r.resell_status !== RESELL_ON_OFFER ? r.user_id : 0,
       createtime: seconds(r.created_at),
     })),
     count: Number(total?.n ?? 0),
