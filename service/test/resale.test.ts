@@ -196,6 +196,10 @@ describe.each(DIALECTS)('resale on %s', (dialect) => {
     expect((await t.call('api/resell/cancel', { id: first }, a.seller.token)).body.code).toBe(1);
     const second = await offer(t, b, 5);
     t.clock.set(new Date(t.clock.now().getTime() + LISTING_MS));
+    // past its 15 days it leaves the hall and cannot be bought, before the job has run
+    expect((await t.call('api/resell/list', { page: 1 })).body.data).toEqual([]);
+    const buyer = await addBuyer(t.db, { balance: 50 * UNIT });
+    expect((await buy(t, buyer, second, 1)).body).toMatchObject({ code: 0, msg: '该商品已下架' });
     expect(await expireListings(t.db, t.clock.now())).toBe(1);
     expect(await expireListings(t.db, t.clock.now())).toBe(0);
     const listOf = async (token: string, status: number) => ((await t.call('api/resell/mylist', { status, page: 1 }, token)).body.data as ListEntry[]).map((l) => [l.id, l.status]);

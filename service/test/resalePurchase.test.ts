@@ -100,6 +100,22 @@ describe.each(DIALECTS)('buying resale listings on %s', (dialect) => {
     await expectLedgerSound(t.db);
   });
 
+  it('a channel sale ships to the address chosen at the hold, at the amount fixed then', async () => {
+    const won = await wonOrder(t, { money: 20, expressFee: 3 });
+    const id = await offer(t, won, 10);
+    const buyer = await addBuyer(t.db);
+    const ali = await buy(t, buyer, id, 2, { client: 'app' });
+    const order = new URLSearchParams(ali.body.data as string);
+    expect(order.get('total_amount')).toBe('13.00');
+    // carriage changed by the operator while the payment is pending: the held amount stands
+    await t.db.updateTable('goods').set({ express_fee: 8 * UNIT }).where('id', '=', won.goods.goodsId).execute();
+    expect((await notify('alipay', order.get('out_trade_no')!, 13 * UNIT)).data?.result).toBe('paid');
+    const bought = await t.db.selectFrom('orders').selectAll().where('user_id', '=', buyer.id).executeTakeFirstOrThrow();
+    expect(bought).toMatchObject({ status: 2, round_id: 0, payment_type: 2, money: 13 * UNIT, express_fee: 3 * UNIT, trade_no: order.get('out_trade_no') });
+    expect(bought.address.split(',').slice(2).join('')).toBe('广东省深圳市南山区科技园1号');
+    await expectLedgerSound(t.db);
+  });
+
   it('a time-out racing purchases settles one way', async () => {
     for (let round = 0; round < 3; round += 1) {
       const won = await wonOrder(t, { money: 20 });
