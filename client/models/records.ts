@@ -344,9 +344,22 @@ export interface ResaleListing {
   price: Money;
   money: Money;
   status: number;
+  /** When it was put up (my resale's countdown), Unix seconds. */
+  createtime?: number;
   updatetime: number;
   good: { title: string; image: string };
   order: { good_sku: string | { spec_value_str?: string } | null };
+}
+
+/** A banner of the resale hall. */
+export interface ResaleBanner {
+  image: string;
+  path?: string;
+  /** 0 page of the app, 1 WeChat mini program, 2 web page. */
+  type?: number | string;
+  appid?: string;
+  bgimage?: string;
+  bgcolor?: string;
 }
 
 /** A lucky-throne activity entry. */

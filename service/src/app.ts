@@ -21,11 +21,12 @@ import sandboxPayRoutes from './routes/sandboxPay.js';
 import teamRoutes from './routes/team.js';
 import financeRoutes from './routes/finance.js';
 import multiRoutes from './routes/multi.js';
+import resaleRoutes from './routes/resale.js';
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes, resaleRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);

@@ -36,6 +36,9 @@ export function isListed(status: number, createdAt: number, now: Date): boolean 
   return !(FINISHED_ORDER_STATUSES as readonly number[]).includes(status) || createdAt >= historyCutoff(now);
 }
 
+/** `orders.resell_status` of an order on offer in the resale hall. */
+export const RESELL_ON_OFFER = 1;
+
 const MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
   [OrderStatus.Unpaid]: [OrderStatus.InProgress, OrderStatus.Closed],
   [OrderStatus.InProgress]: [OrderStatus.AwaitingShipment, OrderStatus.Lost, OrderStatus.Failed],
@@ -79,13 +82,15 @@ export async function moveOrders(
 ): Promise<number> {
   if (!canMove(from, to)) throw new Error(`order status ${from} cannot become ${to}`);
   if (orderIds.length === 0) return 0;
-  const result = await trx
+  let update = trx
     .updateTable('orders')
     .set({ status: to, ...stamps })
     .where(TENANT_NOT_INDEXED, '=', tenantId)
     .where('id', 'in', orderIds)
-    .where('status', '=', from)
-    .executeTakeFirst();
+    .where('status', '=', from);
+  // goods on offer in the resale hall stay put: no shipping, write-off or pick-up
+  if (from === OrderStatus.AwaitingShipment) update = update.where('resell_status', '!=', RESELL_ON_OFFER);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 

@@ -2,9 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
-import { FINISHED_ORDER_STATUSES, OrderStatus, historyCutoff, moveOrders } from './orderStatus';
+import { FINISHED_ORDER_STATUSES, OrderStatus, RESELL_ON_OFFER, historyCutoff, moveOrders } from './orderStatus';
 import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
+import { orderResaleFields, resaleWindow } from './resale';
 import { ensureOpenRound } from './rounds';
 
 const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
@@ -62,6 +63,9 @@ const LIST_COLUMNS = [
   'orders.status',
   'orders.express_no',
   'orders.created_at',
+  'orders.round_id',
+  'orders.end_at',
+  'orders.resell_status',
   'rounds.seats_paid',
   'rounds.seat_total',
 ] as const;
@@ -115,7 +119,7 @@ export async function orderList(
     .where((eb) => eb.or([eb('orders.status', 'not in', FINISHED_ORDER_STATUSES), eb('orders.created_at', '>=', cutoff)]));
   if (query.status !== 0) base = base.where('orders.status', '=', query.status);
   if (query.gid) base = base.where('orders.goods_id', '=', query.gid);
-  const [rows, total, user] = await Promise.all([
+  const [rows, total, user, resaleWindowMs] = await Promise.all([
     base
       // orders bought in the resale hall belong to no round
       .leftJoin('rounds', 'rounds.id', 'orders.round_id')
@@ -127,6 +131,7 @@ export async function orderList(
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('users').select(['gold1', 'gold2', 'gold3', 'gold4', 'gold5']).where('id', '=', userId).executeTakeFirst(),
+    resaleWindow(db, tenantId),
   ]);
   const beans = user ? [user.gold1, user.gold2, user.gold3, user.gold4, user.gold5] : [0, 0, 0, 0, 0];
   return {
@@ -145,13 +150,12 @@ export async function orderList(
       times: r.times,
       status: r.status,
       type: 2,
-      cate: 1,
       gold_type: 0,
       good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
       express_no: r.express_no,
-      resell_status: 0,
-      resell_end_time: 0,
-      uid: r.status === OrderStatus.AwaitingShipment ? r.user_id : 0,
+      ...orderResaleFields(r, resaleWindowMs, now),
+      // goods on offer in the resale hall are not handed over
+      uid: r.status === OrderStatus.AwaitingShipment && r.resell_status !== RESELL_ON_OFFER ? r.user_id : 0,
       createtime: seconds(r.created_at),
     })),
     count: Number(total?.n ?? 0),

@@ -32,6 +32,9 @@ export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> =
   'api/goods/mall': 'public',
   'api/goods/mallCate': 'public',
   'api/index/brand': 'public',
+  'api/resell/list': 'public',
+  'api/resell/history': 'public',
+  'api/resell/banners': 'public',
 };
 
 export type Access = 'public' | 'optional' | 'protected';

@@ -85,6 +85,8 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 5, key: 'multi1', path: '' },
   { cate: 7, key: 'limit1', path: '/pages/ifClass/threeIfClass' },
   { cate: 7, key: 'limit2', path: '/pages/home/ranking/ranking' },
+  { cate: 3, key: 'resale1', path: '/pages/resale/myResale/myResale' },
+  { cate: 3, key: 'resale2', path: '/pages/home/novice/novice' },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [

@@ -21,6 +21,7 @@ import * as m0018 from './0018_payment_purposes.js';
 import * as m0019 from './0019_current_functions.js';
 import * as m0028 from './0028_wallet.js';
 import * as m0029 from './0029_bill_index.js';
+import * as m0030 from './0030_resales.js';
 import { ensureFunctions } from '../functions.js';
 import * as m0024 from './0024_order_history.js';
 import * as m0025 from './0025_auto_join.js';
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0026_red_credits_by_day': m0026,
   '0028_wallet': m0028,
   '0029_bill_index': m0029,
+  '0030_resales': m0030,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
