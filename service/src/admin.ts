@@ -6,6 +6,7 @@ import { migrate } from './db/migrations/index.js';
 import { isConfigName, readConfig, setConfig } from './domain/config.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
+import { userFigureDifferences } from './domain/userFigures.js';
 import { Refusal } from './http/refusal.js';
 
 const USAGE = `npm run admin -- [--tenant N] <command>
@@ -20,7 +21,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   notice list
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
   notice del <id>
-  staff <mobile> on|off                allow or stop write-off of orders`;
+  staff <mobile> on|off                allow or stop write-off of orders
+  reconcile                            compare the users' running figures with their ledger rows and orders`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -162,6 +164,14 @@ async function staff(db: Kysely<Database>, tenantId: number, args: string[]): Pr
   console.log(`${mobile}: write-off ${state}`);
 }
 
+/** Reports every user whose running figures differ from their rows; the exit code is 1 when any does. */
+async function reconcile(db: Kysely<Database>, tenantId: number): Promise<void> {
+  const differences = await userFigureDifferences(db, tenantId);
+  for (const d of differences) console.log(`user ${d.userId}: ${d.figure} kept ${d.kept}, from the rows ${d.fromRows}`);
+  if (differences.length > 0) process.exitCode = 1;
+  console.log(differences.length === 0 ? 'running figures agree with the rows' : `${differences.length} figures differ`);
+}
+
 /** Runs one operator command against the database of the environment. */
 export async function runAdmin(db: Kysely<Database>, argv: string[], now: number): Promise<void> {
   const args = [...argv];
@@ -184,6 +194,8 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return notice(db, tenantId, rest, now);
     case 'staff':
       return staff(db, tenantId, rest);
+    case 'reconcile':
+      return reconcile(db, tenantId);
     default:
       throw new UsageError(USAGE);
   }

@@ -2,6 +2,7 @@ import type { CoreTables } from './tables/core.js';
 import type { LedgerTables } from './tables/ledger.js';
 import type { GoodsTables } from './tables/goods.js';
 import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
+import type { UserFiguresTables } from './tables/userFigures.js';
 
 interface PurchaseTables {
   rounds: RoundsTable;
@@ -11,4 +12,4 @@ interface PurchaseTables {
 }
 
 /** Every table of the service. */
-export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables {}
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, UserFiguresTables {}

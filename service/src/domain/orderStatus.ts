@@ -22,6 +22,15 @@ export const OrderStatus = {
 
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
+/** Statuses an order never leaves; such orders leave the order list ORDER_HISTORY_DAYS after they were placed. */
+export const FINISHED_ORDER_STATUSES = [4, 5, 6, 9] as const;
+export const ORDER_HISTORY_DAYS = 10;
+
+/** Orders placed before this instant (Unix ms) are history once finished. */
+export function historyCutoff(now: Date): number {
+  return now.getTime() - ORDER_HISTORY_DAYS * 86_400_000;
+}
+
 const MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
   [OrderStatus.Unpaid]: [OrderStatus.InProgress, OrderStatus.Closed],
   [OrderStatus.InProgress]: [OrderStatus.AwaitingShipment, OrderStatus.Lost, OrderStatus.Failed],

@@ -130,11 +130,11 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
     return { data: await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times) };
   });
 
-  const searchBody = z.object({ keywords: text(64), ...paging });
+  const searchBody = z.object({ keywords: text(64), sort: listBody.shape.sort, ...paging });
   operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
     const keywords = body.keywords.trim();
     if (keywords === '') throw new Refusal('请输入搜索关键词');
-    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body) };
+    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body, body.sort) };
   });
 
   operation(app, 'api/goods/hotsearch', { body: z.object({}) }, async (ctx) => ({

@@ -17,6 +17,8 @@ import * as m0014 from './0014_seats_reserved_partial.js';
 import * as m0015 from './0015_leaner_draw.js';
 import * as m0016 from './0016_seat_batch_rounds.js';
 import * as m0017 from './0017_orders_updated_in_place.js';
+import * as m0022 from './0022_catalogue_walks.js';
+import * as m0023 from './0023_user_figures.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -37,6 +39,8 @@ export const migrations: Record<string, Migration> = {
   '0015_leaner_draw': m0015,
   '0016_seat_batch_rounds': m0016,
   '0017_orders_updated_in_place': m0017,
+  '0022_catalogue_walks': m0022,
+  '0023_user_figures': m0023,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
