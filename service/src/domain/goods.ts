@@ -324,19 +324,21 @@ function listParams(tenantId: number, filter: GoodsFilter, categories: readonly 
   return p;
 }
 
+// three lookups by index: the category itself, its children and theirs
 const subtreeQuery = preparedQuery((db, p: { tenantId: number; categoryId: number }) =>
   db
     .selectFrom('goods_categories as c')
     .select('c.id')
     .where('c.tenant_id', '=', p.tenantId)
-    .where((w) =>
-      w.or([
-        w('c.id', '=', p.categoryId),
-        w('c.pid', '=', p.categoryId),
-        w('c.pid', 'in', w.selectFrom('goods_categories as q').select('q.id').where('q.tenant_id', '=', p.tenantId).where('q.pid', '=', p.categoryId)),
-      ]),
-    )
-    .orderBy('c.id'),
+    .where('c.id', '=', p.categoryId)
+    .unionAll(db.selectFrom('goods_categories as c').select('c.id').where('c.tenant_id', '=', p.tenantId).where('c.pid', '=', p.categoryId))
+    .unionAll(
+      db
+        .selectFrom('goods_categories as c')
+        .select('c.id')
+        .where('c.tenant_id', '=', p.tenantId)
+        .where('c.pid', 'in', (eb) => eb.selectFrom('goods_categories as q').select('q.id').where('q.tenant_id', '=', p.tenantId).where('q.pid', '=', p.categoryId)),
+    ),
 );
 
 /** The category, its children and their children (none when there is no such category). */
@@ -588,7 +590,7 @@ export async function hotSearches(db: Kysely<Database>, tenantId: number): Promi
   return rows.map((r) => r.keyword);
 }
 
-/** Products like the given one: the same category first, then the rest. */
+/** Products like the given one: the same category first, then the rest; each part walks its listing. */
 export async function recommendGoods(
   db: Kysely<Database>,
   tenantId: number,
@@ -602,19 +604,20 @@ export async function recommendGoods(
     .where('id', '=', goodsId)
     .executeTakeFirst();
   const categoryId = base?.category_id ?? 0;
-  const rows = await db
+  const limit = pageSize(paging);
+  const need = offset(paging) + limit;
+  const onSale = db
     .selectFrom('goods')
     .select(ENTRY_COLUMNS)
     .where('goods.tenant_id', '=', tenantId)
     .where('goods.status', '=', 1)
     .where('goods.id', '!=', goodsId)
-    .orderBy(sql`case when goods.category_id = ${categoryId} then 0 else 1 end`)
     .orderBy('goods.sort', 'desc')
-    .orderBy('goods.id', 'asc')
-    .limit(sql.lit(pageSize(paging)))
-    .offset(offset(paging))
-    .execute();
-  return withPlayers(db, tenantId, rows);
+    .orderBy('goods.id', 'asc');
+  const same = await onSale.where('goods.category_id', '=', categoryId).limit(need).execute();
+  // the others along the listing, passing over the category's products
+  const others = same.length >= need ? [] : await onSale.where(sql<number>`+goods.category_id`, '!=', categoryId).limit(need - same.length).execute();
+  return withPlayers(db, tenantId, [...same, ...others].slice(offset(paging), need));
 }
 
 export async function goodsExists(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<boolean> {
