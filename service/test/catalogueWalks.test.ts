@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from '../src/db/connect';
 import type { Database } from '../src/db/database';
 import { GOODS_SORTS, listGoodsJson, recommendGoods, searchGoods, type GoodsFilter, type GoodsSort } from '../src/domain/goods';
 import { childCategories, listBrands } from '../src/domain/catalogue';
@@ -236,6 +237,12 @@ describe('SQLite plans of the catalogue', () => {
       const raw = new BetterSqlite3(file);
       raw.exec('analyze');
       raw.close();
+      // as the service opens the file: the row counts kept, the per-value samples dropped
+      const opened = connect({ databaseUrl: undefined, dataDir: t.settings.dataDir });
+      await opened.destroy();
+      const check = new BetterSqlite3(file);
+      expect(check.prepare('select (select count(*) from sqlite_stat1) > 0 as counts, (select count(*) from sqlite_stat4) as samples').get()).toEqual({ counts: 1, samples: 0 });
+      check.close();
     }
     const reads: Array<[string, (db: Kysely<Database>) => Promise<unknown>]> = [
       ...listCases(c)
@@ -257,7 +264,11 @@ describe('SQLite plans of the catalogue', () => {
         const plan = whole
           .replace(/^(SCAN w\d+)\nUSE TEMP B-TREE FOR ORDER BY$/gm, '$1')
           // a search's first walk: a bounded stretch of an index, read as a co-routine
-          .replace(/^CO-ROUTINE goods\n(SEARCH goods USING INDEX .*)\nSCAN goods$/m, '$1');
+          .replace(/^CO-ROUTINE goods\n(SEARCH goods USING INDEX .*)\nSCAN goods$/m, '$1')
+          // the merged page's products, read by id and put in order: a page of rows
+          .replace(/^(SEARCH goods USING INTEGER PRIMARY KEY \(rowid=\?\)\nLIST SUBQUERY[^]*)\nUSE TEMP B-TREE FOR ORDER BY$/m, '$1');
+        // a merge reads the page's products by id, never a listing with the merge as a filter
+        if (plan.includes('CO-ROUTINE page')) expect(plan, name).toMatch(/^SEARCH goods USING INTEGER PRIMARY KEY/);
         // the players of the page's open rounds are put in order: at most a round's seats per product
         if (plan.startsWith('SEARCH rounds')) continue;
         // a search's matches from the text index are put in order: bounded by the keyword's titles

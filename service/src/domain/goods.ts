@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Goods } from '../db/tables/goods.js';
 import { formatMoney } from './money.js';
@@ -216,7 +216,8 @@ interface ListShape {
 // a category filter of at most this many categories in the usual order merges one index walk per category
 const MERGED_CATEGORIES = 32;
 
-function listBase(db: Kysely<Database>, shape: ListShape, p: ListParams) {
+/** The list's columns and filters; `byId`: for products already chosen by id (their page), read through the key. */
+function listBase(db: Kysely<Database>, shape: ListShape, p: ListParams, byId = false) {
   return (
     db
       .selectFrom('goods')
@@ -244,14 +245,21 @@ function listBase(db: Kysely<Database>, shape: ListShape, p: ListParams) {
           .end()
           .as('has_players'),
       )
-      .where('goods.tenant_id', '=', p.tenantId)
-      .where('goods.status', '=', 1)
-      // with another order the filter's own listing would need a sort: that order's index is walked instead
-      .$if(shape.brand, (qb) => qb.where(shape.sort ? sql<number>`+goods.brand_id` : sql.ref<number>('goods.brand_id'), '=', p.brandId))
-      .$if(shape.groupSize, (qb) => qb.where('goods.total', '=', p.groupSize))
-      .$if(shape.newcomer, (qb) => qb.where('goods.is_newcomer', '=', 1))
-      .$if(shape.special, (qb) => qb.where('goods.is_special', '=', 1))
+      .$call((qb) =>
+        byId ? qb.where(sql<number>`+goods.tenant_id`, '=', p.tenantId).where(sql<number>`+goods.status`, '=', 1) : filtered(qb, shape, p),
+      )
   );
+}
+
+/** The products on sale of the tenant that the list's filters take (all but the category). */
+function filtered<Q extends SelectQueryBuilder<Database, 'goods', object>>(qb: Q, shape: ListShape, p: ListParams): Q {
+  let q = qb.where('goods.tenant_id', '=', p.tenantId).where('goods.status', '=', 1);
+  // with another order the filter's own listing would need a sort: that order's index is walked instead
+  if (shape.brand) q = q.where(shape.sort ? sql<number>`+goods.brand_id` : sql.ref<number>('goods.brand_id'), '=', p.brandId);
+  if (shape.groupSize) q = q.where('goods.total', '=', p.groupSize);
+  if (shape.newcomer) q = q.where('goods.is_newcomer', '=', 1);
+  if (shape.special) q = q.where('goods.is_special', '=', 1);
+  return q as Q;
 }
 
 function categoryIds(p: ListParams, count: number): number[] {
@@ -263,20 +271,31 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
   // the page size is a literal (1..50): SQLite plans a statement anew on every run when its LIMIT is bound
   const limit = sql.lit(shape.limit);
   if (shape.categories > 0 && !shape.sort && shape.categories <= MERGED_CATEGORIES) {
-    // one walk of the category listing per category, each to the end of the page, merged in the list's order
-    const walks = categoryIds(p, shape.categories).map((id) =>
-      listBase(db, shape, p)
-        .select('goods.sort as sort_key')
-        .where('goods.category_id', '=', id)
-        .orderBy('goods.sort', 'desc')
-        .orderBy('goods.id', 'asc')
-        .limit(sql<number>`${p.offset} + ${limit}`),
+    // one walk of the category listing per category (its index holds the order: nothing else is
+    // read), each to the end of the page, merged in the list's order; then the page's products
+    const walks = categoryIds(p, shape.categories).map((id, i) =>
+      db
+        .selectFrom(
+          filtered(db.selectFrom('goods'), shape, p)
+            .select(['goods.id as page_id', 'goods.sort as sort_key'])
+            .where('goods.category_id', '=', id)
+            .orderBy('goods.sort', 'desc')
+            .orderBy('goods.id', 'asc')
+            .limit(sql<number>`${p.offset} + ${limit}`)
+            .as(`w${i}`),
+        )
+        .selectAll(),
     );
-    const [first, ...rest] = walks.map((w, i) => db.selectFrom(w.as(`w${i}`)).selectAll());
+    const [first, ...rest] = walks;
     if (!first) throw new RangeError('no category');
     let merged = first;
     for (const w of rest) merged = merged.unionAll(w);
-    return merged.orderBy('sort_key', 'desc').orderBy('id', 'asc').limit(limit).offset(p.offset);
+    const page = merged.orderBy('sort_key', 'desc').orderBy('page_id', 'asc').limit(limit).offset(p.offset);
+    return listBase(db, shape, p, true)
+      .where('goods.id', 'in', db.selectFrom(page.as('page')).select('page.page_id'))
+      .orderBy('goods.sort', 'desc')
+      .orderBy('goods.id', 'asc')
+      .limit(limit);
   }
   let query = listBase(db, shape, p);
   if (shape.categories > 0) {

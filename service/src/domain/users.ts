@@ -95,8 +95,9 @@ interface UserRow {
   orders_1: number | null;
   orders_2: number | null;
   orders_3: number | null;
-  /** JSON array (text on SQLite): the recent counts of RECENT_STATUSES, then today's participations. */
+  /** JSON array (text on SQLite): the recent counts of RECENT_STATUSES. */
   order_counts: string | unknown[] | null;
+  joins_today: number | string | null;
 }
 
 // the finished statuses the record counts among the orders still listed, in the order of order_counts
@@ -121,11 +122,11 @@ const userRow = preparedQuery(
       p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
       f.red_in as total_red, f.fx_in as total_fx, f.withdrawn as total_extract, f.orders_1, f.orders_2, f.orders_3,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
-      -- the finished orders still listed and today's participations: one pass over the user's recent orders
-      (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(
-          ${sql.join(RECENT_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)})`))},
-          count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}))
-        from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${p.recent}) as order_counts
+      -- the finished orders still listed, from their narrow table by time, and today's participations
+      (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(${sql.join(RECENT_STATUSES.map((status) => sql`count(*) filter (where d.status = ${sql.lit(status)})`))})
+        from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id and d.created_at >= ${p.recent}) as order_counts,
+      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
+        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
     from sessions s
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join user_figures f on f.tenant_id = u.tenant_id and f.user_id = u.id
@@ -173,7 +174,7 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
   if (user.id === null) throw new Refusal('账号不存在');
   const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
   const counts = orderCountsOf(user.order_counts);
-  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - (counts[RECENT_STATUSES.length] ?? 0));
+  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.joins_today ?? 0));
   return {
     id: user.id,
     nickname: user.nickname,

@@ -5,6 +5,8 @@ import { isPostgres } from '../connect.js';
  * Running figures per user, so the user record reads one row however long the user's history:
  * the credits to the red-packet and promotion purses (moves between one's own purses are not
  * income), the withdrawals, and the orders in progress, awaiting shipment and awaiting receipt.
+ * The completed and not-drawn orders are kept by time in a narrow table, as the record counts
+ * them only while the order list shows them (placed within ORDER_HISTORY_DAYS).
  * Triggers on the ledger's rows and on the orders keep them in the transaction of every change,
  * whoever writes it; the rows stay the truth (`npm run admin -- reconcile` compares them).
  * PostgreSQL's triggers run once per statement, over the rows it wrote, grouped per user in the
@@ -28,6 +30,8 @@ function inStatus(r: string, status: number): RawBuilder<number> {
   return sql`case when ${sql.raw(r)}.status = ${sql.lit(status)} then 1 else 0 end`;
 }
 const RUNNING = sql`(1, 2, 3)`;
+// the finished statuses the record counts (completed, not drawn)
+const RECORDED = sql`(4, 6)`;
 
 const ADD = sql`on conflict (tenant_id, user_id) do update set
   red_in = user_figures.red_in + excluded.red_in, fx_in = user_figures.fx_in + excluded.fx_in,
@@ -56,6 +60,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select o.tenant_id, o.user_id, 0, 0, 0, ${inStatus('o', 1)}, ${inStatus('o', 2)}, ${inStatus('o', 3)}
       from orders o where o.status in ${RUNNING}
     ) rows group by tenant_id, user_id`.execute(db);
+
+  // the finished orders the record counts while they are listed, by time: the record reads a
+  // range of this narrow table (index only) instead of the orders' rows
+  await sql`
+    create table user_finished_orders (
+      tenant_id integer not null,
+      user_id integer not null,
+      created_at bigint not null,
+      order_id integer not null,
+      status integer not null,
+      primary key (tenant_id, user_id, created_at, order_id)${isPostgres(db) ? sql` include (status)` : sql``}
+    )${isPostgres(db) ? sql`` : sql` without rowid`}`.execute(db);
+  await sql`
+    insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
+    select tenant_id, user_id, created_at, id, status from orders where status in ${RECORDED}`.execute(db);
 
   if (isPostgres(db)) {
     // one row per user of the statement's rows, each side with its sign; in the users' order, so
@@ -95,10 +114,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       begin
         if tg_op = 'INSERT' then
           ${orderApply(orderSide('new_rows', ''))};
+          insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
+          select tenant_id, user_id, created_at, id, status from new_rows where status in ${RECORDED};
         elsif tg_op = 'DELETE' then
           ${orderApply(orderSide('old_rows', '-'))};
+          delete from user_finished_orders f using old_rows o
+          where o.status in ${RECORDED} and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.created_at = o.created_at and f.order_id = o.id;
         else
           ${orderApply(sql`${orderSide('new_rows', '')} union all ${orderSide('old_rows', '-')}`)};
+          delete from user_finished_orders f using old_rows o join new_rows n on n.id = o.id
+          where o.status in ${RECORDED} and (n.status, n.user_id, n.created_at, n.tenant_id) is distinct from (o.status, o.user_id, o.created_at, o.tenant_id)
+            and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.created_at = o.created_at and f.order_id = o.id;
+          insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
+          select n.tenant_id, n.user_id, n.created_at, n.id, n.status from new_rows n join old_rows o on o.id = n.id
+          where n.status in ${RECORDED} and (n.status, n.user_id, n.created_at, n.tenant_id) is distinct from (o.status, o.user_id, o.created_at, o.tenant_id);
         end if;
         return null;
       end $$`.execute(db);
@@ -134,6 +163,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // seating (the round) and stamps change neither side
   await sql`create trigger user_figures_orders_update_old after update of status, user_id, tenant_id on orders when ${running('old')} begin ${orderRow('old', '-')} end`.execute(db);
   await sql`create trigger user_figures_orders_update_new after update of status, user_id, tenant_id on orders when ${running('new')} begin ${orderRow('new', '')} end`.execute(db);
+  const recorded = (r: string) => sql`${sql.raw(r)}.status in ${RECORDED}`;
+  const record = (r: string) => sql`
+    insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
+    values (${sql.raw(r)}.tenant_id, ${sql.raw(r)}.user_id, ${sql.raw(r)}.created_at, ${sql.raw(r)}.id, ${sql.raw(r)}.status)
+    on conflict (tenant_id, user_id, created_at, order_id) do update set status = excluded.status;`;
+  const forget = (r: string) => sql`
+    delete from user_finished_orders where tenant_id = ${sql.raw(r)}.tenant_id and user_id = ${sql.raw(r)}.user_id
+      and created_at = ${sql.raw(r)}.created_at and order_id = ${sql.raw(r)}.id;`;
+  await sql`create trigger user_finished_orders_insert after insert on orders when ${recorded('new')} begin ${record('new')} end`.execute(db);
+  await sql`create trigger user_finished_orders_delete after delete on orders when ${recorded('old')} begin ${forget('old')} end`.execute(db);
+  const moved = sql`(new.status not in ${RECORDED} or new.user_id is not old.user_id or new.tenant_id is not old.tenant_id or new.created_at is not old.created_at)`;
+  await sql`create trigger user_finished_orders_update_old after update of status, user_id, tenant_id, created_at on orders when ${recorded('old')} and ${moved} begin ${forget('old')} end`.execute(db);
+  await sql`create trigger user_finished_orders_update_new after update of status, user_id, tenant_id, created_at on orders when ${recorded('new')} begin ${record('new')} end`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -146,6 +188,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   } else {
     for (const t of ['ledger_insert', 'ledger_delete', 'ledger_update_old', 'ledger_update_new', 'orders_insert', 'orders_delete', 'orders_update_old', 'orders_update_new'])
       await sql`drop trigger if exists ${sql.raw(`user_figures_${t}`)}`.execute(db);
+    for (const t of ['insert', 'delete', 'update_old', 'update_new']) await sql`drop trigger if exists ${sql.raw(`user_finished_orders_${t}`)}`.execute(db);
   }
+  await db.schema.dropTable('user_finished_orders').execute();
   await db.schema.dropTable('user_figures').execute();
 }

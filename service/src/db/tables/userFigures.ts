@@ -16,8 +16,18 @@ export interface UserFiguresTable {
   orders_3: Generated<number>;
 }
 
+/** The completed (4) and not-drawn (6) orders by time, kept by triggers on the orders. */
+export interface UserFinishedOrdersTable {
+  tenant_id: number;
+  user_id: number;
+  created_at: number;
+  order_id: number;
+  status: number;
+}
+
 export interface UserFiguresTables {
   user_figures: UserFiguresTable;
+  user_finished_orders: UserFinishedOrdersTable;
 }
 
 export type UserFigures = Selectable<UserFiguresTable>;
