@@ -9,17 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { connect } from '../src/db/connect';
-import { migrate } from '../src/db/migrations/index';
 import { hashToken } from '../src/domain/sessions';
-import { ensureTenants } from '../src/domain/tenants';
 import { TENANT } from './catalogueFixture';
 import { median, startService, stopService, type ServiceProcess } from './serviceProcess';
 
 const CONCURRENCY = 100;
 const BUYERS = 30_000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_STATS_ROUNDS ?? 3);
 const MEASURE_MS = 3000;
 const BARE_MS = 2000;
+// replies other than success, for the report
+const refusals = new Map<string, number>();
 
 interface Fixture {
   goodsId: number;
@@ -32,10 +32,8 @@ async function prepare(dataDir: string): Promise<Fixture> {
   const db = connect({ databaseUrl: undefined, dataDir });
   try {
     const now = Date.now();
-    await migrate(db);
-    await ensureTenants(db, [TENANT], now);
-    await db.updateTable('tenants').set({ seeded_at: now }).where('id', '=', TENANT).execute();
     for (const [name, value] of [['start_time', '00:00:00'], ['end_time', '24:00:00'], ['day_join_limit', '100000']] as const) {
+      await db.deleteFrom('config_entries').where('tenant_id', '=', TENANT).where('name', '=', name).execute();
       await db.insertInto('config_entries').values({ tenant_id: TENANT, name, value }).execute();
     }
     const goods = await db
@@ -87,7 +85,10 @@ async function joins(service: ServiceProcess, fixture: Fixture, ms: number): Pro
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (text += c));
-          res.on('end', () => resolve(text.startsWith('{"code":1') ? 1 : 0));
+          res.on('end', () => {
+            if (!text.startsWith('{"code":1')) refusals.set(text.slice(0, 120), (refusals.get(text.slice(0, 120)) ?? 0) + 1);
+            resolve(text.startsWith('{"code":1') ? 1 : 0);
+          });
         },
       );
       req.once('error', reject);
@@ -99,7 +100,9 @@ async function joins(service: ServiceProcess, fixture: Fixture, ms: number): Pro
       const buyer = fixture.buyers[fixture.next++ % fixture.buyers.length];
       if (!buyer) return;
       const body = JSON.stringify({ gid: fixture.goodsId, payment_type: 1, good_sku_id: fixture.skuId, tip: '', address: buyer.addressId, pay_password: '' });
-      paid += await post(buyer.token, body);
+      // read after the reply: `paid += await` would add to the value from before the wait
+      const ok = await post(buyer.token, body);
+      paid += ok;
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
@@ -152,8 +155,9 @@ interface Case {
 /** A database with a product and buyers, joined for a while; analyzed by hand when asked, then opened by the service. */
 async function setUp(name: string, analyze: boolean): Promise<Case> {
   const dir = mkdtempSync(join(tmpdir(), 'tamblo-bench-stats-'));
-  const fixture = await prepare(dir);
+  // the service migrates and seeds the sandbox's demo data; the fixture comes beside it
   let service = await startService({ TAMBLO_DATA_DIR: dir });
+  const fixture = await prepare(dir);
   // rows in every table the join path reads before any statistics are taken
   await joins(service, fixture, 1500);
   if (analyze) {
@@ -182,6 +186,7 @@ export async function run(): Promise<void> {
         console.log(`  ${c.name}, round ${r + 1}: paid joins/s ${paid.toFixed(0)}, bare transactions/s ${plain.toFixed(0)}`);
       }
     }
+    if (refusals.size > 0) console.log(`  refused: ${[...refusals].map(([m, n]) => `${m} ×${n}`).join('; ')}`);
     for (const c of cases) {
       const ratio = median(c.ratios);
       console.log(`sqlite joins / bare transactions, ${c.name}: ${ratio.toFixed(2)} (rounds ${c.ratios.map((v) => v.toFixed(2)).join(', ')}; target >= 0.3) ${ratio >= 0.3 ? 'ok' : 'BELOW TARGET'}`);

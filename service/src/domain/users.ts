@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { isPostgres } from '../db/connect.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { startOfLocalDay } from './buyingWindow.js';
@@ -95,18 +94,13 @@ interface UserRow {
   orders_1: number | null;
   orders_2: number | null;
   orders_3: number | null;
-  /** JSON array (text on SQLite): the recent counts of RECENT_STATUSES. */
-  order_counts: string | unknown[] | null;
+  finished_4: number | string | null;
+  finished_6: number | string | null;
   joins_today: number | string | null;
 }
 
-// the finished statuses the record counts among the orders still listed, in the order of order_counts
+// the finished statuses the record counts among the orders still listed
 const RECENT_STATUSES = [OrderStatus.Completed, OrderStatus.Lost] as const;
-
-function orderCountsOf(value: UserRow['order_counts']): number[] {
-  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  return Array.isArray(list) ? list.map((n) => Number(n) || 0) : [];
-}
 
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; the ledger's totals and the
@@ -122,9 +116,13 @@ const userRow = preparedQuery(
       p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
       f.red_in as total_red, f.fx_in as total_fx, f.withdrawn as total_extract, f.orders_1, f.orders_2, f.orders_3,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
-      -- the finished orders still listed, from their narrow table by time, and today's participations
-      (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(${sql.join(RECENT_STATUSES.map((status) => sql`count(*) filter (where d.status = ${sql.lit(status)})`))})
-        from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id and d.created_at >= ${p.recent}) as order_counts,
+      -- the finished orders still listed: a range of their narrow table's key per status
+      ${sql.join(
+        RECENT_STATUSES.map(
+          (status) => sql`(select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id
+            and d.status = ${sql.lit(status)} and d.created_at >= ${p.recent}) as ${sql.ref(`finished_${status}`)}`,
+        ),
+      )},
       (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
         and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
     from sessions s
@@ -173,7 +171,6 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');
   const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
-  const counts = orderCountsOf(user.order_counts);
   const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.joins_today ?? 0));
   return {
     id: user.id,
@@ -201,8 +198,8 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     order_status_1: Number(user.orders_1 ?? 0),
     order_status_2: Number(user.orders_2 ?? 0),
     order_status_3: Number(user.orders_3 ?? 0),
-    order_status_4: counts[0] ?? 0,
-    order_status_6: counts[1] ?? 0,
+    order_status_4: Number(user.finished_4 ?? 0),
+    order_status_6: Number(user.finished_6 ?? 0),
     count_red: formatMoney(Number(user.total_red ?? 0), 2),
     count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
     count_extract: formatMoney(Number(user.total_extract ?? 0), 2),

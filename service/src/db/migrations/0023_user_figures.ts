@@ -70,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       created_at bigint not null,
       order_id integer not null,
       status integer not null,
-      primary key (tenant_id, user_id, created_at, order_id)${isPostgres(db) ? sql` include (status)` : sql``}
+      primary key (tenant_id, user_id, status, created_at, order_id)
     )${isPostgres(db) ? sql`` : sql` without rowid`}`.execute(db);
   await sql`
     insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
@@ -119,12 +119,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         elsif tg_op = 'DELETE' then
           ${orderApply(orderSide('old_rows', '-'))};
           delete from user_finished_orders f using old_rows o
-          where o.status in ${RECORDED} and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.created_at = o.created_at and f.order_id = o.id;
+          where o.status in ${RECORDED} and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.status = o.status and f.created_at = o.created_at and f.order_id = o.id;
         else
           ${orderApply(sql`${orderSide('new_rows', '')} union all ${orderSide('old_rows', '-')}`)};
           delete from user_finished_orders f using old_rows o join new_rows n on n.id = o.id
           where o.status in ${RECORDED} and (n.status, n.user_id, n.created_at, n.tenant_id) is distinct from (o.status, o.user_id, o.created_at, o.tenant_id)
-            and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.created_at = o.created_at and f.order_id = o.id;
+            and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.status = o.status and f.created_at = o.created_at and f.order_id = o.id;
           insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
           select n.tenant_id, n.user_id, n.created_at, n.id, n.status from new_rows n join old_rows o on o.id = n.id
           where n.status in ${RECORDED} and (n.status, n.user_id, n.created_at, n.tenant_id) is distinct from (o.status, o.user_id, o.created_at, o.tenant_id);
@@ -167,13 +167,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const record = (r: string) => sql`
     insert into user_finished_orders (tenant_id, user_id, created_at, order_id, status)
     values (${sql.raw(r)}.tenant_id, ${sql.raw(r)}.user_id, ${sql.raw(r)}.created_at, ${sql.raw(r)}.id, ${sql.raw(r)}.status)
-    on conflict (tenant_id, user_id, created_at, order_id) do update set status = excluded.status;`;
+    on conflict do nothing;`;
   const forget = (r: string) => sql`
     delete from user_finished_orders where tenant_id = ${sql.raw(r)}.tenant_id and user_id = ${sql.raw(r)}.user_id
-      and created_at = ${sql.raw(r)}.created_at and order_id = ${sql.raw(r)}.id;`;
+      and status = ${sql.raw(r)}.status and created_at = ${sql.raw(r)}.created_at and order_id = ${sql.raw(r)}.id;`;
   await sql`create trigger user_finished_orders_insert after insert on orders when ${recorded('new')} begin ${record('new')} end`.execute(db);
   await sql`create trigger user_finished_orders_delete after delete on orders when ${recorded('old')} begin ${forget('old')} end`.execute(db);
-  const moved = sql`(new.status not in ${RECORDED} or new.user_id is not old.user_id or new.tenant_id is not old.tenant_id or new.created_at is not old.created_at)`;
+  const moved = sql`(new.status is not old.status or new.user_id is not old.user_id or new.tenant_id is not old.tenant_id or new.created_at is not old.created_at)`;
   await sql`create trigger user_finished_orders_update_old after update of status, user_id, tenant_id, created_at on orders when ${recorded('old')} and ${moved} begin ${forget('old')} end`.execute(db);
   await sql`create trigger user_finished_orders_update_new after update of status, user_id, tenant_id, created_at on orders when ${recorded('new')} begin ${record('new')} end`.execute(db);
 }
