@@ -121,6 +121,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           delete from user_finished_orders f using old_rows o
           where o.status in ${RECORDED} and f.tenant_id = o.tenant_id and f.user_id = o.user_id and f.status = o.status and f.created_at = o.created_at and f.order_id = o.id;
         else
+          -- seating moves orders to their round and stamps them: nothing counted changes, nothing to do
+          if not exists (select 1 from new_rows n join old_rows o on o.id = n.id
+              where (n.status, n.user_id, n.tenant_id, n.created_at) is distinct from (o.status, o.user_id, o.tenant_id, o.created_at)) then
+            return null;
+          end if;
           ${orderApply(sql`${orderSide('new_rows', '')} union all ${orderSide('old_rows', '-')}`)};
           delete from user_finished_orders f using old_rows o join new_rows n on n.id = o.id
           where o.status in ${RECORDED} and (n.status, n.user_id, n.created_at, n.tenant_id) is distinct from (o.status, o.user_id, o.created_at, o.tenant_id)
