@@ -162,8 +162,8 @@ const FIRST_CARD_SCRIPT = (selector: string): string => `
   })();
 `;
 
-// Lighthouse is not installed here (it needs its own browser download): the same two figures come from
-// the browser's PerformanceObserver entries, as Lighthouse reads them.
+// Lighthouse is not among the project's dependencies: the same two figures come from the browser's
+// PerformanceObserver entries, which Lighthouse reads too (layout shift as its largest session window).
 const PAINT_SCRIPT = `
   (() => {
     window.__lcp = 0;
