@@ -8,6 +8,7 @@ import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS } from './domain/purchaseRules.j
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
 import { shipOrder } from './domain/orders.js';
+import { userFigureDifferences } from './domain/userFigures.js';
 import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
 import type { PayoutProvider } from './providers/payout.js';
@@ -31,6 +32,7 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   member <mobile> on|off               make a user a member or not
   order ship <order_no> <company> <tracking number>
                                        ship a won order (awaiting shipment -> awaiting receipt)
+  reconcile                            compare the users' running figures with their ledger rows and orders
 ${WITHDRAWAL_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
@@ -221,6 +223,14 @@ async function order(db: Kysely<Database>, tenantId: number, args: string[]): Pr
   console.log(`order ${orderNo} shipped: ${company} ${tracking.join(' ')}`);
 }
 
+/** Reports every user whose running figures differ from their rows; the exit code is 1 when any does. */
+async function reconcile(db: Kysely<Database>, tenantId: number): Promise<void> {
+  const differences = await userFigureDifferences(db, tenantId);
+  for (const d of differences) console.log(`user ${d.userId}: ${d.figure} kept ${d.kept}, from the rows ${d.fromRows}`);
+  if (differences.length > 0) process.exitCode = 1;
+  console.log(differences.length === 0 ? 'running figures agree with the rows' : `${differences.length} figures differ`);
+}
+
 /** Runs one operator command against the database of the environment. */
 export async function runAdmin(db: Kysely<Database>, argv: string[], now: number, payout?: () => PayoutProvider): Promise<void> {
   const args = [...argv];
@@ -251,6 +261,8 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       // the payout provider is built only to pay
       if (!(await withdrawalCommand(db, payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout), tenantId, rest, now))) throw new UsageError(USAGE);
       return;
+    case 'reconcile':
+      return reconcile(db, tenantId);
     default:
       throw new UsageError(USAGE);
   }

@@ -4,6 +4,7 @@ import type { GoodsTables } from './tables/goods.js';
 import type { WalletTables } from './tables/wallet.js';
 import type { ResaleTables } from './tables/resale.js';
 import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
+import type { UserFiguresTables } from './tables/userFigures.js';
 
 interface PurchaseTables {
   rounds: RoundsTable;
@@ -13,4 +14,4 @@ interface PurchaseTables {
 }
 
 /** Every table of the service. */
-export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, ResaleTables {}
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, ResaleTables, UserFiguresTables {}

@@ -17,7 +17,6 @@ import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/shareAdmission.js';
 import { listRoundPlayers } from '../domain/rounds.js';
 import { markOwnPlayers } from '../domain/roundMembers.js';
-import { startOfToday } from '../domain/users.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, INT_MAX, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
@@ -137,8 +136,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
     const keywords = body.keywords.trim();
     if (keywords === '') throw new Refusal('请输入搜索关键词');
-    const dayStart = startOfToday(ctx.clock.now(), timeZone);
-    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, { ...body, dayStart }) };
+    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body, body.sort) };
   });
 
   operation(app, 'api/goods/hotsearch', { body: z.object({}) }, async (ctx) => ({
