@@ -65,7 +65,7 @@ export async function userFigureDifferences(db: Kysely<Database>, tenantId?: num
       select e.tenant_id, e.user_id, ${zeros},
         case when e.purse = 'red' and e.amount > 0 and e.kind <> 'transfer' then e.amount else 0 end,
         case when e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer' then e.amount else 0 end,
-        case when e.kind in ('withdraw', 'withdraw_return') then -e.amount else 0 end,
+        case when (e.kind = 'withdraw' and e.amount < 0) or (e.kind = 'withdraw_return' and e.amount > 0) then -e.amount else 0 end,
         0, 0, 0, 0, 0
       from ledger_entries e where e.user_id is not null and ${tenant('e')}
       union all

@@ -22,10 +22,10 @@ function fx(r: string): RawBuilder<number> {
 }
 function withdrawn(r: string): RawBuilder<number> {
   // a rejected withdrawal's return takes it back out
-  return sql`case when ${sql.raw(r)}.kind in ('withdraw', 'withdraw_return') then -${sql.raw(r)}.amount else 0 end`;
+  return sql`case when (${sql.raw(r)}.kind = 'withdraw' and ${sql.raw(r)}.amount < 0) or (${sql.raw(r)}.kind = 'withdraw_return' and ${sql.raw(r)}.amount > 0) then -${sql.raw(r)}.amount else 0 end`;
 }
 function counts(r: string): RawBuilder<boolean> {
-  return sql`${sql.raw(r)}.user_id is not null and ((${sql.raw(r)}.purse in ('red', 'fx_money') and ${sql.raw(r)}.amount > 0 and ${sql.raw(r)}.kind <> 'transfer') or ${sql.raw(r)}.kind in ('withdraw', 'withdraw_return'))`;
+  return sql`${sql.raw(r)}.user_id is not null and ((${sql.raw(r)}.purse in ('red', 'fx_money') and ${sql.raw(r)}.amount > 0 and ${sql.raw(r)}.kind <> 'transfer') or (${sql.raw(r)}.kind = 'withdraw' and ${sql.raw(r)}.amount < 0) or (${sql.raw(r)}.kind = 'withdraw_return' and ${sql.raw(r)}.amount > 0))`;
 }
 function inStatus(r: string, status: number): RawBuilder<number> {
   return sql`case when ${sql.raw(r)}.status = ${sql.lit(status)} then 1 else 0 end`;
