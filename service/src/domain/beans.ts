@@ -18,6 +18,10 @@ import {
 } from './postings.js';
 import { Refusal } from './refusal.js';
 
+/** Banner `cate`s of the advert page's top carousel and of its adverts. */
+export const ADVERT_TOP_CATE = 8;
+export const ADVERT_CATE = 9;
+
 /** Bean names by colour. */
 export const BEAN_NAMES: Record<GoldType, string> = { 1: '红豆', 2: '蓝豆', 3: '绿豆', 4: '紫豆', 5: '黄豆' };
 
@@ -180,7 +184,8 @@ export async function advertData(
     gold: formatBeans(Number(user[purse])),
     today: formatBeans(Number(today?.beans ?? 0)),
     unlock_gold: formatBeans(Number(total?.s ?? 0)),
-    banners: banners.filter((b) => b.cate === 3 || b.cate === 4),
+    // stored apart from the resale hall's cate 3; the page knows them as 3 (top) and 4 (adverts)
+    banners: banners.flatMap((b) => (b.cate === ADVERT_TOP_CATE ? [{ ...b, cate: 3 }] : b.cate === ADVERT_CATE ? [{ ...b, cate: 4 }] : [])),
     list: list.map((r) => ({ nickname: r.nickname, money: formatBeans(Number(r.beans)), createtime: Math.floor(Number(r.created_at) / 1000) })),
   };
 }
