@@ -31,8 +31,8 @@ export interface ActivityInput {
 }
 
 /** Opens the activity's next period while its stock covers `win` and it has not ended; at most one is open. */
-async function openNextPeriod(trx: Transaction<Database>, activity: Activity, now: number): Promise<void> {
-  if (activity.stock < activity.win || now >= activity.endtime) return;
+async function openNextPeriod(trx: Transaction<Database>, activity: Activity, now: number, first = false): Promise<void> {
+  if (activity.stock < activity.win || (!first && now >= activity.endtime)) return;
   const seed = newSeed();
   await trx
     .insertInto('activity_periods')
@@ -75,7 +75,8 @@ export async function createActivity(db: Kysely<Database>, tenantId: number, inp
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await openNextPeriod(trx, row, now);
+    // the first period opens whatever the time: joins keep to the start and the end
+    await openNextPeriod(trx, row, now, true);
     return row.id;
   });
 }
