@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
 import type { Database } from './db/database';
 import { closeBuyingWindows, expireReservations } from './domain/purchaseJobs';
+import { raiseLevelsAfterShares } from './domain/levels';
 import type { Settings } from './settings';
 
 export interface SchedulerDeps {
@@ -21,6 +22,7 @@ export interface ScheduledJob {
 export const jobs: readonly ScheduledJob[] = [
   { name: 'expire reservations', everyMs: 15_000, run: (d) => expireReservations(d.db, d.clock.now()) },
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
+  { name: 'raise levels', everyMs: 30_000, run: (d) => raiseLevelsAfterShares(d.db, d.clock.now(), d.settings.timezone) },
 ];
 
 /** Runs every job once, one after another (tests, and the first tick at start). */

@@ -2,6 +2,7 @@ import type { CoreTables } from './tables/core.js';
 import type { LedgerTables } from './tables/ledger.js';
 import type { GoodsTables } from './tables/goods.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { MemberTables } from './tables/member.js';
 import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
 
 interface PurchaseTables {
@@ -12,4 +13,4 @@ interface PurchaseTables {
 }
 
 /** Every table of the service. */
-export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables {}
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, MemberTables {}

@@ -9,12 +9,14 @@ import { Refusal } from './refusal';
 import { SHARE_PAYMENT } from './sharePayment';
 import { RECHARGE_PAYMENT } from './recharge';
 import { MULTI_PAYMENT } from './subAccounts';
+import { MEMBER_PAYMENT } from './membership';
 
 /** Each purpose's handler: a new purpose is a handler here. */
 const PURPOSES: Record<PaymentPurpose, PurposeHandler> = {
   share: SHARE_PAYMENT,
   recharge: RECHARGE_PAYMENT,
   multi: MULTI_PAYMENT,
+  member: MEMBER_PAYMENT,
 };
 
 /** What a notification did: took what it paid for, nothing (seen before), closed a payment, or returned the money to the balance. */

@@ -9,6 +9,7 @@ import { formatMoney } from './money.js';
 import { OrderStatus } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 import { sessionTokenHash } from './sessions.js';
+import { weekOf } from './levels.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -57,6 +58,9 @@ interface UserParams extends Record<string, unknown> {
   now: number;
   /** Start of the local day, for the participations counted against the daily limit. */
   since: number;
+  /** Monday 00:00 of this week, and Monday's date, for the level's weekly figures. */
+  weekStart: number;
+  weekDay: string;
 }
 
 interface UserRow {
@@ -90,6 +94,9 @@ interface UserRow {
   total_fx: number | string | null;
   total_extract: number | string | null;
   config_version: number | string | null;
+  user_effect: number | string | null;
+  successions: number | string | null;
+  week_num: number | string | null;
   /** JSON array (text on SQLite): the counts of COUNTED_STATUSES, then today's participations. */
   order_counts: string | unknown[] | null;
 }
@@ -121,6 +128,12 @@ const userRow = preparedQuery(
       (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
         and e.kind in ('withdraw', 'withdraw_return')) as total_extract,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
+      -- the level's figures (domain/levels.ts): effective members, this week's sign-in days and paid joins
+      (select count(*) from users i where i.tenant_id = u.tenant_id and i.parent_id = u.id
+        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as user_effect,
+      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${p.weekDay}) as successions,
+      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${p.weekStart}
+        and o.paid_at is not null) as week_num,
       -- the order counts in one pass over the user's orders
       (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(
           ${sql.join(COUNTED_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)})`))},
@@ -166,7 +179,8 @@ export function startOfToday(now: Date, timeZone: string): number {
 export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone) });
+  const week = weekOf(now, timeZone);
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), weekStart: week.start, weekDay: week.day });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');
@@ -191,9 +205,9 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     level: user.level_name ?? '',
     // a new account stands on the first level until it earns another
     level_num: user.level_num > 0 ? user.level_num : Number(user.level_found ?? 0),
-    user_effect: 0,
-    successions: 0,
-    week_num: 0,
+    user_effect: Number(user.user_effect ?? 0),
+    successions: Number(user.successions ?? 0),
+    week_num: Number(user.week_num ?? 0),
     left_chance: leftChance,
     is_auto_join: user.is_auto_join,
     order_status_1: counts[0] ?? 0,
