@@ -90,6 +90,10 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     expect(postings.map((p) => p.key).sort()).toEqual([`round:${round.id}:commission-1`, `round:${round.id}:commission-2`]);
     await expectLedgerSound(t.db);
     await expectIncomeSound(t.db);
+    // the team shows this month's commission from each member
+    const team = await t.call('api/team/team', { page: 1 }, top.token);
+    const rows = (team.body.data as { team: { id: number; month_fx_money: string }[] }).team;
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.month_fx_money]))).toEqual({ [mid.id]: '1.00', [low.id]: '0.50' });
 
     // a round that fails pays no commission
     const before = await fx(t.db, top.id);

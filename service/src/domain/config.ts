@@ -72,6 +72,10 @@ export const CONFIG_DEFAULTS = {
   /** Yuan to the direct and to the indirect inviter when a member opens. */
   member_reward_1: '0.00',
   member_reward_2: '0.00',
+  /** Hours after the draw in which a won item may be offered for resale. */
+  resell_hours: '72',
+  /** Percent of a resale price kept by the platform as its fee. */
+  resell_fee: '5',
 } as const;
 
 export type ConfigName = keyof typeof CONFIG_DEFAULTS;

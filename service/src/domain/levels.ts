@@ -41,6 +41,13 @@ function computeWeek(now: Date, timeZone: string, today: string): Week {
   return { start, day: monday };
 }
 
+/** The first moment of this month on the service's clock, Unix ms. */
+export function monthStartOf(now: Date, timeZone: string): number {
+  const [y, m] = localTimeOf(now, timeZone).day.split('-').map(Number);
+  // noon UTC of the 1st lies inside the local 1st for the zones the service runs in
+  return startOfLocalDay(new Date(Date.UTC(y, m - 1, 1, 12)), timeZone).getTime();
+}
+
 export interface LevelFigures {
   user_effect: number;
   successions: number;

@@ -87,7 +87,10 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 0, key: 'home2', path: '/pages/home/novice/novice' },
   { cate: 0, key: 'home3', path: '/pages/extension/extension' },
   { cate: 5, key: 'multi1', path: '' },
-  { cate: 7, key: 'limit1', path: '' },
+  { cate: 7, key: 'limit1', path: '/pages/ifClass/threeIfClass' },
+  { cate: 7, key: 'limit2', path: '/pages/home/ranking/ranking' },
+  { cate: 3, key: 'resale1', path: '/pages/resale/myResale/myResale' },
+  { cate: 3, key: 'resale2', path: '/pages/home/novice/novice' },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [
@@ -97,11 +100,11 @@ const NOTICES: { title: string; content: string; type: number }[] = [
 ];
 
 const LEVELS = [
-  // commission rates in hundredths of a per cent of a share's price
-  { level: 1, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0, direct_rate: 500, indirect_rate: 200 },
-  { level: 2, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5, direct_rate: 800, indirect_rate: 300 },
-  { level: 3, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10, direct_rate: 1000, indirect_rate: 400 },
-  { level: 4, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20, direct_rate: 1200, indirect_rate: 500 },
+  // 0 is the entry level; commission rates in hundredths of a per cent of a share's price
+  { level: 0, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0, direct_rate: 0, indirect_rate: 0 },
+  { level: 1, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5, direct_rate: 500, indirect_rate: 200 },
+  { level: 2, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10, direct_rate: 800, indirect_rate: 300 },
+  { level: 3, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20, direct_rate: 1000, indirect_rate: 400 },
 ];
 
 const QUESTIONS: { title: string; list: { title: string; content: string }[] }[] = [
