@@ -123,6 +123,9 @@ export interface LevelsTable {
   num: Generated<number>;
   week_signin_num: Generated<number>;
   week_join_num: Generated<number>;
+  /** Commission on a direct / indirect invitee's drawn share, in hundredths of a per cent of its price. */
+  direct_rate: Generated<number>;
+  indirect_rate: Generated<number>;
 }
 
 export interface BannersTable {
