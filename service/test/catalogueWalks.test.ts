@@ -283,11 +283,11 @@ describe.each(DIALECTS)('a later search page of a common keyword on %s', (dialec
   const products: Array<{ id: number; title: string; money: number; sale: number }> = [];
   beforeAll(async () => {
     t = await makeApp({ dialect });
-    // one title in three holds the keyword: past the first walk's reach a page needs a longer walk
+    // one title in eight holds the keyword: past the first walk's reach a page needs a longer walk
     const rows = Array.from({ length: 2600 }, (_, i) => ({
       ...FIXED,
       tenant_id: TENANT,
-      title: i % 3 === 0 ? `蓝牙耳机 ${i}` : `保温杯 ${i}`,
+      title: i % 8 === 0 ? `蓝牙耳机 ${i}` : `保温杯 ${i}`,
       category_id: 0,
       brand_id: 0,
       total: 2,
@@ -316,8 +316,8 @@ describe.each(DIALECTS)('a later search page of a common keyword on %s', (dialec
       ['money desc', [...found].sort((a, b) => b.money - a.money || b.id - a.id).map((p) => p.id)],
     ];
     for (const [sort, expected] of cases) {
-      // pages 62 to 68 cross the first walk's 2000 products; 87 is the last page, 88 is empty
-      for (const page of [62, 66, 67, 68, 87, 88]) {
+      // pages 24 to 27 cross the first walk's 2000 products; 33 is the last page, 34 is empty
+      for (const page of [24, 25, 26, 27, 33, 34]) {
         const got = (await searchGoods(t.db, TENANT, '蓝牙耳机', { page, limit: 10 }, sort)).map((e) => e.id);
         expect(got, `${sort ?? 'most sold'} page ${page}`).toEqual(expected.slice((page - 1) * 10, page * 10));
       }
