@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, makeApp, type TestApp } from './helpers.js';
+import { childService } from './childService.js';
 import { secondService } from './secondService.js';
 
 const HOME = { userName: '李四', telNumber: '13912345678', provinceName: '北京市', cityName: '北京市', countyName: '朝阳区', detailInfo: '建国路88号' };
@@ -64,7 +65,8 @@ describe.each(DIALECTS)('addresses on %s', (dialect) => {
 
   it('keeps to twenty addresses when sixty adds race on two services, with one default', async () => {
     const token = await t.signIn();
-    const other = await secondService(t);
+    // PostgreSQL: a service in another process; SQLite is one process's database
+    const other = dialect === 'postgres' ? await childService(t) : await secondService(t);
     try {
       const replies = await Promise.all(
         Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? t : other).call('api/user/addressadd', { ...HOME, userName: `收件人${i}` }, token)),

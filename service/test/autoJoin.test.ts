@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect } from '../src/db/connect';
 import { runAutoJoin } from '../src/domain/autoJoin';
 import { UNIT } from '../src/domain/money';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { setConfig } from '../src/domain/config';
+import { childService } from './childService';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, type Buyer } from './purchaseFixture';
 
@@ -60,16 +60,18 @@ describe.each(DIALECTS)('auto-join on %s', (dialect) => {
     expect(await autoState(t, poor)).toBe(0);
   });
 
-  it('seats a member once per round of the tier, never past the daily limit, then switches off', async () => {
+  it('seats a member once per round of the tier, never past the daily limit, then switches off', { timeout: 120_000 }, async () => {
     const rich = await member(t, 100);
     expect((await switchOn(t, rich, 1)).code).toBe(1);
-    const deps = () => ({ now: t.clock.now(), timeZone: TZ });
-    // two runs at once (a second process on PostgreSQL), and again after the turn has passed
-    const second = dialect === 'postgres' ? connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir }) : t.db;
-    await Promise.all([runAutoJoin(t.db, deps()), runAutoJoin(second, deps()), runAutoJoin(t.db, deps())]);
-    t.clock.set(new Date(t.clock.now().getTime() + 60_000));
-    await Promise.all([runAutoJoin(t.db, deps()), runAutoJoin(second, deps())]);
-    if (second !== t.db) await second.destroy();
+    // two service processes run the job at once, and again after the turn has passed
+    const processes = await Promise.all([childService(t), childService(t)]);
+    try {
+      await Promise.all(processes.map((p) => p.autoJoin()));
+      t.clock.set(new Date(t.clock.now().getTime() + 60_000));
+      await Promise.all(processes.map((p) => p.autoJoin()));
+    } finally {
+      await Promise.all(processes.map((p) => p.close()));
+    }
 
     const seats = await seatsOf(t, rich);
     expect(seats).toHaveLength(3);

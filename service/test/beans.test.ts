@@ -5,6 +5,7 @@ import { grantBeans, incomeOf, unlockShare } from '../src/domain/beans';
 import { UNIT } from '../src/domain/money';
 import { closeEndedActivities, createActivity } from '../src/domain/throne';
 import { verifyPeriod } from '../src/verifyDraw';
+import { childService } from './childService';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers';
 import { addBuyer, type Buyer } from './purchaseFixture';
 
@@ -173,7 +174,7 @@ describe.each(DIALECTS)('beans on %s', (dialect) => {
     await expectPursesSound();
   });
 
-  it('fails a period left unfilled at the end and gives every seat its beans back once, also when two closing jobs run at once', async () => {
+  it('fails a period left unfilled at the end and gives every seat its beans back once, also when two closing jobs run at once', { timeout: 120_000 }, async () => {
     const id = await activity({ endtime: now() + HOUR });
     const period = await openPeriod(id);
     const users = await Promise.all(Array.from({ length: 4 }, () => beanUser(10)));
@@ -182,7 +183,9 @@ describe.each(DIALECTS)('beans on %s', (dialect) => {
 
     t.clock.advance(HOUR);
     expect(await join(await beanUser(10), period)).toMatchObject({ body: { code: 0, msg: '活动已结束' } });
-    const closed = await Promise.all([closeEndedActivities(t.db, t.clock.now()), closeEndedActivities(t.db, t.clock.now())]);
+    // two service processes at once
+    const processes = await Promise.all([childService(t), childService(t)]);
+    const closed = await Promise.all(processes.map((p) => p.closeActivities())).finally(() => Promise.all(processes.map((p) => p.close())));
     expect(closed[0] + closed[1]).toBe(1);
     expect(await closeEndedActivities(t.db, t.clock.now())).toBe(0);
     for (const u of users) expect(await beans(u.id)).toBe(10);

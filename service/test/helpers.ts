@@ -80,6 +80,19 @@ async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<voi
   };
 }
 
+/** The settings of a test service (sandbox on) over a data folder and, for PostgreSQL, a database. */
+export function testEnv(dataDir: string, databaseUrl: string | undefined): Record<string, string> {
+  return {
+    TAMBLO_SANDBOX: '1',
+    TAMBLO_DATA_DIR: dataDir,
+    TAMBLO_PAYMENT_KEY: 'test-payment-key',
+    LOG_LEVEL: 'silent',
+    // many sign-ins come from one test address
+    TAMBLO_SMS_DAILY_PER_IP: '100000',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+}
+
 /** Builds the service on a fresh database of the dialect, with the sandbox on and a settable clock. */
 export async function makeApp(options: MakeAppOptions): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-test-'));
@@ -90,16 +103,7 @@ export async function makeApp(options: MakeAppOptions): Promise<TestApp> {
     databaseUrl = fresh.url;
     drop = fresh.drop;
   }
-  const settings = loadSettings({
-    TAMBLO_SANDBOX: '1',
-    TAMBLO_DATA_DIR: dataDir,
-    TAMBLO_PAYMENT_KEY: 'test-payment-key',
-    LOG_LEVEL: 'silent',
-    // many sign-ins come from one test address
-    TAMBLO_SMS_DAILY_PER_IP: '100000',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...options.env,
-  });
+  const settings = loadSettings({ ...testEnv(dataDir, databaseUrl), ...options.env });
   const clock = new SettableClock(options.clockAt === undefined ? Date.now() : new Date(options.clockAt));
   const db = connect({ databaseUrl: settings.databaseUrl, dataDir });
   await migrate(db);

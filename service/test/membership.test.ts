@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/database';
-import { buildApp } from '../src/app';
-import { connect } from '../src/db/connect';
-import { buildProviders } from '../src/providers/index';
 import { nextLevelReached, raiseLevelsAfterShares, weekOf, type LevelEntry } from '../src/domain/levels';
 import { failRound } from '../src/domain/rounds';
 import { purchaseTransaction } from '../src/domain/purchaseTransaction';
 import { UNIT } from '../src/domain/money';
+import { childService } from './childService';
 import { DIALECTS, makeApp, TENANT, type Reply, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, pay, type Buyer, type GoodsFixture } from './purchaseFixture';
 
@@ -191,7 +189,7 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     expect(await level()).toBe(3);
   });
 
-  it.runIf(dialect === 'postgres')('pays each share’s commission once when two processes draw', async () => {
+  it.runIf(dialect === 'postgres')('pays each share’s commission once when two processes draw', { timeout: 120_000 }, async () => {
     const top = await addBuyer(t.db);
     await invite(t.db, top, null, 3);
     const buyers: Buyer[] = [];
@@ -201,19 +199,12 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
       buyers.push(b);
     }
     const goods = await addGoods(t.db, { total: 5, win: 1, stock: 100, money: 3.3333 });
-    const db = connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir });
-    const app = await buildApp({ db, clock: t.clock, settings: t.settings, providers: buildProviders(t.settings, db, t.clock), logger: false });
-    await app.ready();
+    // half of the shares go to a service in another process
+    const second = await childService(t);
     const viaSecond = (b: Buyer) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/order/pay?uniacid=2',
-        headers: { token: b.token },
-        payload: { gid: goods.goodsId, payment_type: 1, good_sku_id: goods.skuId, tip: '', address: b.addressId, pay_password: '' },
-      });
-    const replies = await Promise.all(buyers.map((b, i) => (i % 2 ? viaSecond(b).then((r) => r.json<{ code: number }>()) : pay(t, b, goods, 1).then((r) => r.body))));
-    await app.close();
-    await db.destroy();
+      second.call('api/order/pay', { gid: goods.goodsId, payment_type: 1, good_sku_id: goods.skuId, tip: '', address: b.addressId, pay_password: '' }, b.token);
+    const replies = await Promise.all(buyers.map((b, i) => (i % 2 ? viaSecond(b) : pay(t, b, goods, 1)).then((r) => r.body)));
+    await second.close();
     expect(replies.every((r) => r.code === 1)).toBe(true);
     const drawn = await t.db.selectFrom('rounds').select('id').where('goods_id', '=', goods.goodsId).where('status', '=', 'drawn').execute();
     expect(drawn).toHaveLength(8);

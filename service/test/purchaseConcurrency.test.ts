@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { UNIT } from '../src/domain/money';
 import { verifyRound } from '../src/verifyDraw';
-import { buildApp } from '../src/app';
 import { connect } from '../src/db/connect';
-import { buildProviders } from '../src/providers/index';
+import { childService } from './childService';
 import { DIALECTS, makeApp, type Reply, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer, type GoodsFixture } from './purchaseFixture';
 
@@ -14,24 +13,13 @@ interface SecondService {
   close(): Promise<void>;
 }
 
+/** A service in another OS process. */
 async function secondService(t: TestApp, goods: GoodsFixture): Promise<SecondService> {
-  const db = connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir });
-  const app = await buildApp({ db, clock: t.clock, settings: t.settings, providers: buildProviders(t.settings, db, t.clock), logger: false });
-  await app.ready();
+  const child = await childService(t);
   return {
-    async pay(buyer, other = goods) {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/order/pay?uniacid=2',
-        headers: { token: buyer.token },
-        payload: { gid: other.goodsId, payment_type: 1, good_sku_id: other.skuId, tip: '', address: buyer.addressId, pay_password: '' },
-      });
-      return { status: res.statusCode, body: res.json(), headers: res.headers };
-    },
-    async close() {
-      await app.close();
-      await db.destroy();
-    },
+    pay: (buyer, other = goods) =>
+      child.call('api/order/pay', { gid: other.goodsId, payment_type: 1, good_sku_id: other.skuId, tip: '', address: buyer.addressId, pay_password: '' }, buyer.token),
+    close: () => child.close(),
   };
 }
 

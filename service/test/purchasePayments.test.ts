@@ -4,7 +4,7 @@ import { UNIT } from '../src/domain/money';
 import { signFields } from '../src/providers/payment';
 import { createSandboxPayment } from '../src/providers/paymentSandbox';
 import { runJobsOnce } from '../src/scheduler';
-import { connect } from '../src/db/connect';
+import { childService } from './childService';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer, type GoodsFixture } from './purchaseFixture';
 
@@ -188,7 +188,7 @@ describe.each(DIALECTS)('the buying window on %s', (dialect) => {
     await t.close();
   });
 
-  it('fails unfilled rounds at the close: shares refunded without subsidy, once, and the next round opens', async () => {
+  it('fails unfilled rounds at the close: shares refunded without subsidy, once, and the next round opens', { timeout: 120_000 }, async () => {
     const goods = await addGoods(t.db, { total: 5, win: 1, stock: 5, money: 10, appRed: 1 });
     const [a, b, c] = await Promise.all([addBuyer(t.db, { balance: 10 * UNIT }), addBuyer(t.db, { balance: 10 * UNIT }), addBuyer(t.db)]);
     await pay(t, a, goods, 1);
@@ -205,10 +205,13 @@ describe.each(DIALECTS)('the buying window on %s', (dialect) => {
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([1, 1, 0]);
 
     t.clock.set(new Date('2026-12-23T18:00:01+08:00'));
-    // several processes at once: on PostgreSQL a second connection pool stands for another process
-    const other = dialect === 'postgres' ? connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir }) : t.db;
-    await Promise.all([runJobsOnce(jobs), runJobsOnce({ ...jobs, db: other }), runJobsOnce(jobs)]);
-    if (other !== t.db) await other.destroy();
+    // several processes at once
+    const processes = await Promise.all([childService(t), childService(t)]);
+    try {
+      await Promise.all([runJobsOnce(jobs), ...processes.map((p) => p.jobs())]);
+    } finally {
+      await Promise.all(processes.map((p) => p.close()));
+    }
     await runJobsOnce(jobs);
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([OrderStatus.Failed, OrderStatus.Failed, OrderStatus.Closed]);
     expect(await purse(t.db, a.id)).toEqual({ money: 10 * UNIT, red: 0 });
