@@ -179,7 +179,7 @@ void describe('a new user on the screens of a group purchase', () => {
     await active().getByRole('button', { name: /立即参团/ }).click();
     await onPage('pages/commodity/confirm/confirm');
     await active().locator('.confirm__classify').getByText(sold.spec_value_str, { exact: true }).waitFor();
-    await active().locator('.confirm__lines').getByText(`￥${sold.money}`).first().waitFor();
+    await active().locator('.confirm-amounts').getByText(`￥${sold.money}`).first().waitFor();
     assert.match(h.page.url(), new RegExp(`classifyId=${sold.id}(&|$)`));
   });
 

@@ -213,7 +213,7 @@ void describe('the resale hall between two new users', () => {
     await active().getByText(goods.title).waitFor();
     await active().getByText('包邮').waitFor();
     await active().getByText('￥6.50', { exact: true }).first().waitFor();
-    await active().locator('.resale-confirm__sum').getByText('6.5', { exact: true }).waitFor();
+    await active().locator('.confirm-bar__sum').getByText('6.5', { exact: true }).waitFor();
     await active().getByText('立即支付').click();
     await seeToast('请选择收货地址');
 

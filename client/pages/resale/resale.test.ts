@@ -72,7 +72,7 @@ async function page() {
   return wrapper;
 }
 
-const titles = (wrapper: Awaited<ReturnType<typeof page>>) => wrapper.findAll('.resale-card__title').map((t) => t.text());
+const titles = (wrapper: Awaited<ReturnType<typeof page>>) => wrapper.findAll('.resale-listing__title').map((t) => t.text());
 const scroll = async (wrapper: Awaited<ReturnType<typeof page>>) => {
   await wrapper.find('.resale-hall__scroll').trigger('scroll');
   await flushPromises();

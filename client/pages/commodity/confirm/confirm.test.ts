@@ -84,7 +84,7 @@ async function choose(wrapper: Awaited<ReturnType<typeof page>>, paymentType: nu
 }
 
 async function pay(wrapper: Awaited<ReturnType<typeof page>>) {
-  await wrapper.find('.confirm__pay').trigger('click');
+  await wrapper.find('.confirm-bar__pay').trigger('click');
   await flushPromises();
 }
 

@@ -65,7 +65,7 @@ async function page() {
 }
 
 async function pay(wrapper: Awaited<ReturnType<typeof page>>) {
-  await wrapper.find('.resale-confirm__pay').trigger('click');
+  await wrapper.find('.confirm-bar__pay').trigger('click');
   await flushPromises();
 }
 
@@ -76,14 +76,14 @@ describe('resale purchase', () => {
     const wrapper = await page();
     expect(wrapper.text()).toContain('包邮');
     expect(wrapper.text()).toContain('￥10.00');
-    expect(wrapper.find('.resale-confirm__sum').text()).toBe('10');
+    expect(wrapper.find('.confirm-bar__sum').text()).toBe('10');
   });
 
   it('adds price and carriage without a floating-point tail', async () => {
     listing.price = '10.1';
     product.express_fee = '0.2';
     const wrapper = await page();
-    expect(wrapper.find('.resale-confirm__sum').text()).toBe('10.3');
+    expect(wrapper.find('.confirm-bar__sum').text()).toBe('10.3');
     expect(wrapper.text()).toContain('￥0.2');
   });
 
