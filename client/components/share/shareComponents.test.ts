@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config, flushPromises, mount } from '@vue/test-utils';
+import { Icon, Loading } from 'vant';
 import CommodityShare from '../CommodityShare.vue';
 import CommodityNewShare from '../CommodityNewShare.vue';
 
@@ -29,6 +30,15 @@ vi.mock('@/models/ConfigModel', () => ({
     getWxCode = m.getWxCode;
   },
 }));
+
+// the app resolves Vant's widgets at build time; the mounts here get them registered
+beforeAll(() => {
+  config.global.components = { ...config.global.components, VanIcon: Icon, VanLoading: Loading };
+});
+afterAll(() => {
+  const { VanIcon: _icon, VanLoading: _loading, ...rest } = config.global.components;
+  config.global.components = rest;
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
