@@ -7,7 +7,8 @@ import type { PayoutProvider } from './providers/payout.js';
 
 export const WITHDRAWAL_USAGE = `  withdrawal list [status]             list withdrawals (pending, paying, paid, rejected)
   withdrawal pay <id>                  pay a pending withdrawal out to its payee
-  withdrawal reject <id> <reason>      reject it: the whole amount goes back to the balance`;
+  withdrawal reject <id> <reason>      reject it: the whole amount goes back to the balance (one stuck
+                                       in paying: the provider is asked first; paid there, it is finished)`;
 
 const STATES = new Set<WithdrawalState>(['pending', 'paying', 'paid', 'rejected']);
 const CHANNEL_TEXT = { wechat: '微信', alipay: '支付宝' } as const;
@@ -38,7 +39,13 @@ export async function withdrawalCommand(db: Kysely<Database>, payout: () => Payo
     return true;
   }
   if (rest.length === 0) return false;
-  await rejectWithdrawal(db, tenantId, id, rest.join(' '), now);
-  console.log(`withdrawal ${id} rejected, the amount is back in the balance`);
+  // the provider is built only when a withdrawal stuck in paying needs asking after
+  const lazy: PayoutProvider = { pay: (r) => payout().pay(r), status: (tenant, request) => payout().status(tenant, request) };
+  const outcome = await rejectWithdrawal(db, lazy, tenantId, id, rest.join(' '), now);
+  console.log(
+    outcome.state === 'paid'
+      ? `withdrawal ${id} was paid by the provider (${outcome.reference}): finished as paid, not rejected`
+      : `withdrawal ${id} rejected, the amount is back in the balance`,
+  );
   return true;
 }

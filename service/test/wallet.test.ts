@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runAdmin } from '../src/admin';
 import type { SandboxPayout } from '../src/providers/payoutSandbox';
 import { createSandboxPayout } from '../src/providers/payoutSandbox';
+import type { PayoutProvider } from '../src/providers/payout';
+import { PAYING_LEASE_MS } from '../src/domain/withdrawals';
 import { UNIT } from '../src/domain/money';
 import { splitFee } from '../src/domain/walletAmounts';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
@@ -123,6 +125,42 @@ describe.each(DIALECTS)('wallet on %s', (dialect) => {
     const total = await platformTotal(t.db);
     expect(total.accounts.fees).toBe(2 * UNIT);
     expect(total.accounts.payout ?? 0).toBe(0);
+    await expectLedgerSound(t.db);
+  });
+
+  it('finishes, rejects or refuses a withdrawal left in paying by a payment that died, as the payout provider answers', async () => {
+    const died = new Error('the process died');
+    const cases: { what: string; pay: PayoutProvider['pay']; status?: PayoutProvider['status']; after: 'paid' | 'rejected' | 'refused'; money: number }[] = [
+      { what: 'paid before it died', pay: (r) => payout.pay(r).then(() => Promise.reject(died)), after: 'paid', money: 100 },
+      { what: 'died before the provider had it', pay: () => Promise.reject(died), after: 'rejected', money: 200 },
+      { what: 'the provider cannot tell', pay: () => Promise.reject(died), status: () => Promise.resolve({ state: 'unknown', reason: '处理中' }), after: 'refused', money: 100 },
+    ];
+    for (const c of cases) {
+      const user = await addWalletUser(t.db, earlier(), 200);
+      const { id } = (await extract(user.token, '100')).body.data as { id: number };
+      const provider: PayoutProvider = { pay: c.pay, status: c.status ?? ((tenant, request) => payout.status(tenant, request)) };
+      const operator = (...args: string[]) => runAdmin(t.db, ['withdrawal', ...args], t.clock.now().getTime(), () => provider);
+      await expect(operator('pay', String(id)), c.what).rejects.toThrow(died);
+      const state = async () => (await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+      expect(await state()).toBe('paying');
+      // a payment that may still be waiting for the provider is left alone
+      await expect(operator('reject', String(id), '超时'), c.what).rejects.toThrow('该提现正在打款，请稍后再试');
+      t.clock.advance(PAYING_LEASE_MS + 1);
+      if (c.after === 'refused') {
+        await expect(operator('reject', String(id), '超时'), c.what).rejects.toThrow('打款渠道查不到该提现的打款结果（处理中），暂不能驳回，请稍后再试');
+        expect(await state()).toBe('paying');
+      } else {
+        // the operator's command twice at once: one answer, the money moved once
+        await Promise.allSettled([operator('reject', String(id), '超时'), operator('reject', String(id), '超时')]);
+        expect(await state(), c.what).toBe(c.after);
+        const kinds = await t.db.selectFrom('ledger_transactions').select('kind').where('key', 'like', `withdraw:${id}:%`).orderBy('id').execute();
+        expect(kinds.map((k) => k.kind), c.what).toEqual(c.after === 'paid' ? ['withdraw', 'payout', 'fee'] : ['withdraw', 'withdraw_return']);
+        await expect(operator('pay', String(id))).rejects.toThrow(c.after === 'paid' ? '该提现已打款' : '该提现已驳回');
+      }
+      expect(await purses(t.db, user.id), c.what).toMatchObject({ money: c.money });
+    }
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/was paid by the provider \(SANDBOX\w+\): finished as paid, not rejected/));
+    expect(payout.paid.size).toBe(1);
     await expectLedgerSound(t.db);
   });
 

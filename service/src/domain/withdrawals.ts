@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { PayoutChannel, Withdrawal } from '../db/tables/wallet.js';
 import { Refusal } from './refusal.js';
-import type { PayoutProvider } from '../providers/payout.js';
+import type { PayoutProvider, PayoutState } from '../providers/payout.js';
 import { readConfig } from './config.js';
 import { verifyPassword } from './passwords.js';
 import { purchaseTransaction } from './purchaseTransaction.js';
@@ -126,6 +126,31 @@ export async function listWithdrawals(db: Kysely<Database>, tenantId: number, st
 export type PayOutcome = { state: 'paid'; reference: string } | { state: 'failed'; reason: string };
 
 /**
+ * A payment's claim (paying) is taken for stuck, and may be rejected, only once it is this old:
+ * longer than any payout call may take (a provider's adapter gives up well before).
+ */
+export const PAYING_LEASE_MS = 5 * 60 * 1000;
+
+const requestIdOf = (tenantId: number, id: number): string => `withdraw-${tenantId}-${id}`;
+
+/** Marks a paying withdrawal paid and posts the payout and the fee, once. */
+async function finishPaid(db: Kysely<Database>, tenantId: number, claimed: Withdrawal, reference: string, now: number): Promise<void> {
+  await purchaseTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'paid', payout_ref: reference, decided_at: now })
+      .where('id', '=', claimed.id)
+      .where('status', '=', 'paying')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return;
+    await postWallet(trx, tenantId, now, [
+      { kind: WITHDRAW_PAYOUT, subject: claimed.id, amount: claimed.amount - claimed.fee },
+      { kind: WITHDRAW_FEE, subject: claimed.id, amount: claimed.fee },
+    ]);
+  });
+}
+
+/**
  * The operator pays a pending withdrawal. It is claimed first (pending → paying), so two
  * operators or a repeated command cannot pay it twice; the payout provider is asked with the
  * withdrawal's own id, so a retry after a crash pays nothing more. A provider's refusal puts it
@@ -134,7 +159,7 @@ export type PayOutcome = { state: 'paid'; reference: string } | { state: 'failed
 export async function payWithdrawal(db: Kysely<Database>, payout: PayoutProvider, tenantId: number, id: number, now: number): Promise<PayOutcome> {
   const claimed = await db
     .updateTable('withdrawals')
-    .set({ status: 'paying' })
+    .set({ status: 'paying', paying_since: now })
     .where('tenant_id', '=', tenantId)
     .where('id', '=', id)
     .where('status', 'in', ['pending', 'paying'])
@@ -143,7 +168,7 @@ export async function payWithdrawal(db: Kysely<Database>, payout: PayoutProvider
   if (!claimed) throw new Refusal(await stateMessage(db, tenantId, id));
   const result = await payout.pay({
     tenantId,
-    requestId: `withdraw-${tenantId}-${id}`,
+    requestId: requestIdOf(tenantId, id),
     channel: claimed.channel,
     amount: claimed.amount - claimed.fee,
     account: claimed.payee_account,
@@ -153,38 +178,57 @@ export async function payWithdrawal(db: Kysely<Database>, payout: PayoutProvider
     await db.updateTable('withdrawals').set({ status: 'pending' }).where('id', '=', id).where('status', '=', 'paying').execute();
     return { state: 'failed', reason: result.reason };
   }
-  await purchaseTransaction(db, async (trx) => {
-    const done = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'paid', payout_ref: result.reference, decided_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'paying')
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return;
-    await postWallet(trx, tenantId, now, [
-      { kind: WITHDRAW_PAYOUT, subject: id, amount: claimed.amount - claimed.fee },
-      { kind: WITHDRAW_FEE, subject: id, amount: claimed.fee },
-    ]);
-  });
+  await finishPaid(db, tenantId, claimed, result.reference, now);
   return { state: 'paid', reference: result.reference };
 }
 
-/** The operator rejects a pending withdrawal: the whole amount, fee included, goes back to the balance, once. */
-export async function rejectWithdrawal(db: Kysely<Database>, tenantId: number, id: number, reason: string, now: number): Promise<void> {
+export type RejectOutcome = { state: 'rejected' } | { state: 'paid'; reference: string };
+
+async function payoutState(payout: PayoutProvider, tenantId: number, id: number): Promise<PayoutState> {
+  try {
+    return await payout.status(tenantId, requestIdOf(tenantId, id));
+  } catch (e) {
+    return { state: 'unknown', reason: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/**
+ * The operator rejects a withdrawal: the whole amount, fee included, goes back to the balance,
+ * once. One stuck in paying (its payment claimed it and never heard the provider's answer) is
+ * first asked after at the provider: paid there, it is finished as paid; not paid, rejected;
+ * when the provider cannot tell, or the payment may still be waiting for it, it is refused.
+ */
+export async function rejectWithdrawal(db: Kysely<Database>, payout: PayoutProvider, tenantId: number, id: number, reason: string, now: number): Promise<RejectOutcome> {
   const text = reason.trim();
   if (text === '') throw new Refusal('请填写驳回原因');
+  const current = await db.selectFrom('withdrawals').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  const stuck = current?.status === 'paying' ? current : null;
+  if (stuck) {
+    if ((stuck.paying_since ?? 0) > now - PAYING_LEASE_MS) throw new Refusal('该提现正在打款，请稍后再试');
+    const state = await payoutState(payout, tenantId, id);
+    if (state.state === 'paid') {
+      await finishPaid(db, tenantId, stuck, state.reference, now);
+      return { state: 'paid', reference: state.reference };
+    }
+    if (state.state === 'unknown') throw new Refusal(`打款渠道查不到该提现的打款结果（${state.reason}），暂不能驳回，请稍后再试`);
+  }
   await purchaseTransaction(db, async (trx) => {
-    const row = await trx
+    const q = trx
       .updateTable('withdrawals')
       .set({ status: 'rejected', reason: text.slice(0, 255), decided_at: now })
       .where('tenant_id', '=', tenantId)
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst();
+      .where('id', '=', id);
+    // from pending, or from the very claim the provider was asked about: a payment that has
+    // claimed it again meanwhile keeps it
+    const claim = stuck?.paying_since ?? null;
+    const from = stuck
+      ? q.where('status', '=', 'paying').where((eb) => (claim === null ? eb('paying_since', 'is', null) : eb('paying_since', '=', claim)))
+      : q.where('status', '=', 'pending');
+    const row = await from.returningAll().executeTakeFirst();
     if (!row) throw new Refusal(await stateMessage(trx, tenantId, id));
     await postWallet(trx, tenantId, now, [{ kind: WITHDRAW_RETURN, subject: id, userId: row.user_id, amount: row.amount }]);
   });
+  return { state: 'rejected' };
 }
 
 async function stateMessage(db: Kysely<Database>, tenantId: number, id: number): Promise<string> {

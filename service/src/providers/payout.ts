@@ -15,7 +15,15 @@ export interface PayoutRequest {
 
 export type PayoutResult = { ok: true; reference: string } | { ok: false; reason: string };
 
+/**
+ * What the provider knows of the payout of a request id: paid; not paid (it has none and will
+ * make none for it); or it cannot tell (still processing, no answer).
+ */
+export type PayoutState = { state: 'paid'; reference: string } | { state: 'not_paid' } | { state: 'unknown'; reason: string };
+
 /** Pays money out to a WeChat or Alipay account; a real provider is an adapter with this interface. */
 export interface PayoutProvider {
   pay(request: PayoutRequest): Promise<PayoutResult>;
+  /** Asks for the state of the payout of a request id. */
+  status(tenantId: number, requestId: string): Promise<PayoutState>;
 }

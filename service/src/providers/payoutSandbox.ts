@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { PayoutProvider, PayoutRequest, PayoutResult } from './payout.js';
+import type { PayoutProvider, PayoutRequest, PayoutResult, PayoutState } from './payout.js';
 
 export interface SandboxPayout extends PayoutProvider {
   /** Every payout made, by request id (tests read it). */
@@ -22,6 +22,10 @@ export function createSandboxPayout(): SandboxPayout {
         paid.set(request.requestId, { ...request });
       }
       return Promise.resolve({ ok: true, reference: referenceOf(request.requestId) });
+    },
+    // the sandbox's payouts live in its process: one another process asks for was never made
+    status(_tenantId, requestId): Promise<PayoutState> {
+      return Promise.resolve(paid.has(requestId) ? { state: 'paid', reference: referenceOf(requestId) } : { state: 'not_paid' });
     },
   };
 }

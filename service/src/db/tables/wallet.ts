@@ -25,6 +25,8 @@ export interface WithdrawalsTable {
   hold_transaction_id: number | null;
   created_at: number;
   decided_at: number | null;
+  /** When a payment last claimed it (status paying). */
+  paying_since: Generated<number | null>;
 }
 
 export type MultiPurchaseState = 'pending' | 'paid' | 'closed';
