@@ -33,11 +33,12 @@ type Waiting = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 /** Starts the child and waits until it has its app built and answers. */
 export async function childService(t: TestApp): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env: { ...process.env, ...testEnv(t.settings.dataDir, t.settings.databaseUrl) },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const env: NodeJS.ProcessEnv = { ...process.env, ...testEnv(t.settings.dataDir, t.settings.databaseUrl) };
+  // SQLite unless the test app is on PostgreSQL
+  if (!t.settings.databaseUrl) delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // a write to a child that has gone is answered by its exit below
+  child.stdin.on('error', () => {});
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
