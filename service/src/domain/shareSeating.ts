@@ -3,7 +3,7 @@ import type { Database } from '../db/database';
 import { RESERVATION_MS } from './purchaseRules';
 import { Refusal } from './refusal';
 import type { CommitWith } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, takeSeat, type TakenSeat } from './rounds';
+import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, SETTLE_CLOSED_ROUNDS, takeSeat, type TakenSeat } from './rounds';
 import type { Join, Staged, SubmitResult } from './shareStaging';
 
 /** A staged share takes its seat: one at a time (SQLite, channel shares), or a product's batch at once (PostgreSQL balance shares). */
@@ -51,11 +51,16 @@ export async function pgSeatAlone(join: Join, staged: Staged, commitWith: Commit
     if (code === SEAT_CODES.noRound) throw new Refusal('商品库存不足');
     throw error;
   }
+  await commitWith(SETTLE_CLOSED_ROUNDS);
   return paidAnswer(staged);
 }
 
-/** PostgreSQL: the batch's seats, draws and the commit of their work in one message; a round that cannot seat them fails the batch. */
+/**
+ * PostgreSQL: the batch's seats, the close of the rounds they fill and the commit of that work in
+ * one message, then the settlement of those rounds; a round that cannot seat them fails the batch.
+ */
 export async function takeBatchSeats(tenantId: number, goodsId: number, staged: Staged[], now: Date, commitWith: CommitWith): Promise<SubmitResult[]> {
   await commitWith(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now));
+  await commitWith(SETTLE_CLOSED_ROUNDS);
   return staged.map(paidAnswer);
 }
