@@ -273,10 +273,10 @@ export function seatBatchStatement(
 }
 
 /**
- * PostgreSQL, in the transaction right after a seat_batch's early commit: the statement that
- * settles the rounds it closed (their orders and purses), which the product's next seats never
- * wait for. It too is sent with its commit (CommitWith): the rows it holds (an inviter's, paid by
- * many rounds) are held only while the server works.
+ * PostgreSQL, in the transaction right after a seat_batch's early commit (thenOnItsOwn): the
+ * statement that settles the rounds it closed (their orders and purses), which the product's next
+ * seats never wait for. It too is committed without waiting for the disk: the rows it holds (an
+ * inviter's, paid by many rounds) are held only while the server works.
  */
 export const SETTLE_CLOSED_ROUNDS: RawBuilder<unknown> = sql`select settle_closed_rounds()`;
 

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { RESERVATION_MS } from './purchaseRules';
 import { Refusal } from './refusal';
-import type { CommitWith } from './purchaseTransaction';
+import { thenOnItsOwn, type CommitWith } from './purchaseTransaction';
 import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, SETTLE_CLOSED_ROUNDS, takeSeat, type TakenSeat } from './rounds';
 import type { Join, Staged, SubmitResult } from './shareStaging';
 
@@ -44,23 +44,22 @@ export async function seatJoin(trx: Transaction<Database>, join: Join, staged: S
  */
 export async function pgSeatAlone(join: Join, staged: Staged, commitWith: CommitWith): Promise<SubmitResult> {
   try {
-    await commitWith(seatBatchStatement(join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now));
+    await commitWith(thenOnItsOwn(seatBatchStatement(join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now), SETTLE_CLOSED_ROUNDS));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
     if (code === SEAT_CODES.noRound) throw new Refusal('商品库存不足');
     throw error;
   }
-  await commitWith(SETTLE_CLOSED_ROUNDS);
   return paidAnswer(staged);
 }
 
 /**
- * PostgreSQL: the batch's seats, the close of the rounds they fill and the commit of that work in
- * one message, then the settlement of those rounds; a round that cannot seat them fails the batch.
+ * PostgreSQL: the batch's seats, the close of the rounds they fill and the commit of that work,
+ * then the settlement of those rounds and its commit, in one message; a round that cannot seat
+ * them fails the batch.
  */
 export async function takeBatchSeats(tenantId: number, goodsId: number, staged: Staged[], now: Date, commitWith: CommitWith): Promise<SubmitResult[]> {
-  await commitWith(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now));
-  await commitWith(SETTLE_CLOSED_ROUNDS);
+  await commitWith(thenOnItsOwn(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now), SETTLE_CLOSED_ROUNDS));
   return staged.map(paidAnswer);
 }
