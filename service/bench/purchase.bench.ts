@@ -1,6 +1,7 @@
 // Paid group-purchase joins per second on one product, 100 buyers at once, balance
 // payments over HTTP on loopback; beside the same database's bare durable transaction
-// (one update, one insert). On PostgreSQL also four service processes against one.
+// (one update, one insert), and beside buyers whose shares earn nobody a commission. On
+// PostgreSQL also four service processes against one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -85,12 +86,14 @@ export async function stopService(service: Service): Promise<void> {
 interface Fixture {
   products: { goodsId: number; skuId: number }[];
   buyers: { token: string; addressId: number }[];
+  /** Buyers of the same products whose shares earn nobody a commission (no inviter). */
+  plain: Fixture | null;
   /** The next buyer: rounds go on where the last one stopped. */
   next: number;
 }
 
 /** A product with ample stock, an always-open window and buyers with money, written straight into the database. */
-async function prepare(databaseUrl: string | undefined, dataDir: string, productCount = 1): Promise<Fixture> {
+async function prepare(databaseUrl: string | undefined, dataDir: string, productCount = 1, withPlain = false): Promise<Fixture> {
   const db = connect({ databaseUrl, dataDir });
   try {
     const now = Date.now();
@@ -120,7 +123,6 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
         .executeTakeFirstOrThrow();
       products.push({ goodsId: goods.id, skuId: sku.id });
     }
-    const buyers: Fixture['buyers'] = [];
     const tag = randomBytes(3).toString('hex');
     // every share pays its inviter and its inviter's inviter a commission at the draw
     const top = await db
@@ -135,12 +137,18 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
       .executeTakeFirstOrThrow();
     await db.deleteFrom('levels').where('tenant_id', '=', TENANT).where('level', '=', 9).execute();
     await db.insertInto('levels').values({ tenant_id: TENANT, level: 9, name: '压测等级', num: 0, direct_rate: 1000, indirect_rate: 500 }).execute();
-    for (let start = 0; start < BUYERS; start += 500) {
-      const count = Math.min(500, BUYERS - start);
+    const addBuyers = async (count: number, prefix: string, parentId: number): Promise<Fixture['buyers']> => {
+      const buyers: Fixture['buyers'] = [];
+      for (let start = 0; start < count; start += 500) {
+        buyers.push(...(await addBuyerBatch(Math.min(500, count - start), prefix, start, parentId)));
+      }
+      return buyers;
+    };
+    const addBuyerBatch = async (count: number, prefix: string, offset: number, parentId: number): Promise<Fixture['buyers']> => {
       const users = await db
         .insertInto('users')
         .values(Array.from({ length: count }, (_, i) => ({
-          tenant_id: TENANT, mobile: null, wx_openid: null, code: `B${tag}${start + i}`, nickname: `压测${start + i}`, money: 1_000_000_000, parent_id: inviter.id, createtime: now,
+          tenant_id: TENANT, mobile: null, wx_openid: null, code: `${prefix}${offset + i}`, nickname: `压测${offset + i}`, money: 1_000_000_000, parent_id: parentId, createtime: now,
         })))
         .returning('id')
         .execute();
@@ -154,12 +162,14 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
         .values(users.map((u) => ({ tenant_id: TENANT, user_id: u.id, user_name: '压测', tel_number: '13800000000', province_name: '广东省', city_name: '深圳市', county_name: '南山区', detail_info: '1号', createtime: now })))
         .returning('id')
         .execute();
-      users.forEach((_, i) => buyers.push({ token: tokens[i], addressId: addresses[i].id }));
-    }
+      return users.map((_, i) => ({ token: tokens[i], addressId: addresses[i].id }));
+    };
+    const buyers = await addBuyers(BUYERS, `B${tag}`, inviter.id);
+    const plain = withPlain ? { products, buyers: await addBuyers(BUYERS / 2, `P${tag}`, 0), next: 0, plain: null } : null;
     // the rows were loaded a moment ago: give the planner the statistics autovacuum would
     // gather soon after, or its generic plans find a buyer through a tenant-wide index
     if (databaseUrl) await sql`analyze`.execute(db);
-    return { products, buyers, next: 0 };
+    return { products, buyers, next: 0, plain };
   } finally {
     await db.destroy();
   }
@@ -311,25 +321,34 @@ async function sqliteSection(): Promise<void> {
   try {
     const service = await startService({ TAMBLO_DATA_DIR: dataDir });
     try {
-      const fixture = await prepare(undefined, dataDir);
+      const fixture = await prepare(undefined, dataDir, 1, true);
+      const plain = fixture.plain!;
       const file = join(dataDir, 'tamblo.sqlite');
-      // both sides warm before the rounds
+      // every side warm before the rounds
       await load([service.port], fixture, WARMUP_MS, 0);
+      await load([service.port], plain, WARMUP_MS, 0);
       sqliteBare(file, 500);
       checkpoint(file);
       const joins: LoadResult[] = [];
+      const plainJoins: LoadResult[] = [];
       const bare: number[] = [];
       // each side's round starts on an empty log and is charged for copying what it left there
       // into the database, so neither pays for the other's checkpoint
+      const charged = async (f: Fixture): Promise<LoadResult> => {
+        const round = await load([service.port], f, 0, MEASURE_MS);
+        return { ...round, perSecond: (round.perSecond * MEASURE_MS) / (MEASURE_MS + checkpoint(file)) };
+      };
       for (let r = 0; r < ROUNDS; r++) {
-        const round = await load([service.port], fixture, 0, MEASURE_MS);
-        joins.push({ ...round, perSecond: (round.perSecond * MEASURE_MS) / (MEASURE_MS + checkpoint(file)) });
+        joins.push(await charged(fixture));
         const perSecond = sqliteBare(file);
         bare.push((perSecond * BARE_MS) / (BARE_MS + checkpoint(file)));
+        plainJoins.push(await charged(plain));
       }
       report('sqlite, 1 process', joins);
       console.log(`sqlite bare transaction (1 update + 1 insert, synchronous=FULL): per second ${range(bare)}`);
       console.log(verdict('sqlite joins / bare transactions', joins.map((j, r) => j.perSecond / bare[r]), 0.3));
+      report('sqlite, 1 process, shares that earn no commission', plainJoins);
+      console.log(verdict('sqlite joins paying two commissions each / joins paying none', joins.map((j, r) => j.perSecond / plainJoins[r].perSecond), 0.9));
     } finally {
       await stopService(service);
     }
@@ -361,13 +380,13 @@ interface Setup {
 }
 
 /** `processes` service processes over a fresh database with `productCount` products. */
-async function setUp(adminUrl: string, dataDir: string, processes: number, productCount: number): Promise<Setup> {
+async function setUp(adminUrl: string, dataDir: string, processes: number, productCount: number, withPlain = false): Promise<Setup> {
   const url = await freshDatabase(adminUrl, `bench_${processes}_${productCount}`);
   const env = { TAMBLO_DATA_DIR: dataDir, DATABASE_URL: url };
   // the first process migrates and seeds, the others find it done
   const services = [await startService(env)];
   services.push(...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(env)))));
-  const fixture = await prepare(url, dataDir, productCount);
+  const fixture = await prepare(url, dataDir, productCount, withPlain);
   const label = `postgres, ${processes} process${processes > 1 ? 'es' : ''}, ${productCount} product${productCount > 1 ? 's' : ''}`;
   return { label, url, services, fixture };
 }
@@ -383,11 +402,13 @@ function serviceErrors(setups: readonly Setup[]): void {
  * the bare transaction of the one-process database beside them). Returns the rounds' 4/1 ratios.
  */
 async function compareProcesses(adminUrl: string, dataDir: string, productCount: number, withBare: boolean): Promise<number[]> {
-  const one = await setUp(adminUrl, dataDir, 1, productCount);
+  const one = await setUp(adminUrl, dataDir, 1, productCount, withBare);
   const four = await setUp(adminUrl, dataDir, 4, productCount);
+  const plain = one.fixture.plain;
   try {
     await load(ports(one), one.fixture, WARMUP_MS, 0);
     await load(ports(four), four.fixture, WARMUP_MS, 0);
+    if (plain) await load(ports(one), plain, WARMUP_MS, 0);
     // the warm-up filled tables that were empty when analyzed: autovacuum would analyze them
     // again within its minute, before which generic plans take them for empty and scan them
     for (const url of [one.url, four.url]) await analyze(url);
@@ -395,15 +416,21 @@ async function compareProcesses(adminUrl: string, dataDir: string, productCount:
     const single: LoadResult[] = [];
     const multi: LoadResult[] = [];
     const bare: number[] = [];
+    const plainJoins: LoadResult[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       single.push(await load(ports(one), one.fixture, 0, MEASURE_MS));
       if (withBare) bare.push(await pgBare(one.url));
       multi.push(await load(ports(four), four.fixture, 0, MEASURE_MS));
+      if (plain) plainJoins.push(await load(ports(one), plain, 0, MEASURE_MS));
     }
     report(one.label, single);
     if (withBare) {
       console.log(`postgres bare transaction (1 update + 1 insert, ${CONCURRENCY} at once over 10 connections): per second ${range(bare)}`);
       console.log(verdict('postgres joins / bare transactions', single.map((j, r) => j.perSecond / bare[r]), 0.3));
+    }
+    if (plain) {
+      report(`${one.label}, shares that earn no commission`, plainJoins);
+      console.log(verdict('postgres joins paying two commissions each / joins paying none', single.map((j, r) => j.perSecond / plainJoins[r].perSecond), 0.9));
     }
     report(four.label, multi);
     serviceErrors([one, four]);

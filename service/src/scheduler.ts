@@ -7,6 +7,7 @@ import { expireListings } from './domain/resale';
 import { closeEndedActivities } from './domain/throne';
 import { raiseLevelsAfterShares } from './domain/levels';
 import { rollSalesDays } from './domain/salesDay';
+import { settleLeftRounds } from './domain/rounds';
 import type { Settings } from './settings';
 
 export interface SchedulerDeps {
@@ -24,6 +25,7 @@ export interface ScheduledJob {
 }
 
 export const jobs: readonly ScheduledJob[] = [
+  { name: 'settle rounds a stopped process closed', everyMs: 15_000, run: (d) => settleLeftRounds(d.db, d.clock.now()) },
   { name: 'expire reservations', everyMs: 15_000, run: (d) => expireReservations(d.db, d.clock.now()) },
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
   { name: 'auto-join', everyMs: 10_000, run: (d) => runAutoJoin(d.db, { now: d.clock.now(), timeZone: d.settings.timezone }) },

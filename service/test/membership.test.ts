@@ -176,11 +176,18 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     await t.call('api/user/signin', {}, inviter.token);
     await raiseLevelsAfterShares(t.db, t.clock.now(), t.settings.timezone);
     expect(await level()).toBe(1); // one effective member of two, no join of its own
-    await shareOf(goods, invitees[1]);
-    await raiseLevelsAfterShares(t.db, t.clock.now(), t.settings.timezone);
-    expect(await level()).toBe(1); // two members, still no join this week
     const other = await addGoods(t.db, { total: 10, win: 1, stock: 10, money: 1 });
     await shareOf(other, inviter);
+    await raiseLevelsAfterShares(t.db, t.clock.now(), t.settings.timezone);
+    expect(await level()).toBe(1); // a join this week, still one member of two
+    // the second member's share is paid through a channel after the job passed its order
+    const handOff = (await pay(t, invitees[1], goods, 0)).body.data as string;
+    const trade = new URL(JSON.parse(handOff) as string, 'http://x').searchParams.get('trade') ?? '';
+    await raiseLevelsAfterShares(t.db, t.clock.now(), t.settings.timezone);
+    expect(await level()).toBe(1);
+    t.clock.advance(60_000);
+    const notice = t.providers.sandboxPayment!.notice('wxpay', trade, 1 * UNIT, true);
+    expect((await t.app.inject({ method: 'POST', url: '/api/notify/wxpay?uniacid=2', payload: notice })).json<{ code: number }>().code).toBe(1);
     await raiseLevelsAfterShares(t.db, t.clock.now(), t.settings.timezone);
     expect(await level()).toBe(2);
     // one step at a time, and nothing lowers it

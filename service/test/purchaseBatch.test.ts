@@ -6,6 +6,7 @@ import { UNIT } from '../src/domain/money';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { Refusal } from '../src/domain/refusal';
 import { ensureFunctions } from '../src/db/functions';
+import { settleLeftRounds } from '../src/domain/rounds';
 import { verifyRound } from '../src/verifyDraw';
 import { DIALECTS, makeApp, type TestApp } from './helpers';
 import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer } from './purchaseFixture';
@@ -172,5 +173,27 @@ describe.each(DIALECTS)('joins sharing a commit on %s', (dialect) => {
     for (const b of await Promise.all([addBuyer(t.db, { balance: 10 * UNIT }), addBuyer(t.db, { balance: 10 * UNIT })])) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
     expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status).sort()).toEqual([OrderStatus.AwaitingShipment, OrderStatus.Lost]);
     await expectLedgerSound(t.db);
+  });
+
+  it.runIf(dialect === 'postgres')('settles a round a process closed and stopped before settling, once and only when it is left', async () => {
+    // as a process that stopped between the close's commit and the settlement
+    await sql.raw('create or replace function settle_closed_rounds() returns integer language plpgsql as $$ begin return 0; end $$').execute(t.db);
+    try {
+      const goods = await addGoods(t.db, { total: 2, win: 1, stock: 5, money: 5 });
+      for (const b of await Promise.all([addBuyer(t.db, { balance: 10 * UNIT }), addBuyer(t.db, { balance: 10 * UNIT })])) expect((await pay(t, b, goods, 1)).body.code).toBe(1);
+      expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status)).toEqual([OrderStatus.InProgress, OrderStatus.InProgress]);
+      const closed = await t.db.selectFrom('rounds').select(['status', 'settle_pending']).where('goods_id', '=', goods.goodsId).orderBy('id').execute();
+      expect(closed).toEqual([{ status: 'drawn', settle_pending: 1 }, { status: 'open', settle_pending: 0 }]);
+
+      const at = t.clock.now().getTime();
+      expect(await settleLeftRounds(t.db, new Date(at + 1000))).toBe(0);
+      expect(await Promise.all([settleLeftRounds(t.db, new Date(at + 6000)), settleLeftRounds(t.db, new Date(at + 6000))]).then((n) => n[0] + n[1])).toBe(1);
+      expect(await settleLeftRounds(t.db, new Date(at + 60_000))).toBe(0);
+      expect((await ordersOf(t.db, goods.goodsId)).map((o) => o.status).sort()).toEqual([OrderStatus.AwaitingShipment, OrderStatus.Lost]);
+      await expectLedgerSound(t.db);
+    } finally {
+      await sql.raw(`comment on function seat_batch(integer, integer, integer[], integer[], bigint, text[], integer[]) is 'older'`).execute(t.db);
+      await ensureFunctions(t.db);
+    }
   });
 });

@@ -161,14 +161,14 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
   return { declare, sums: `${sums}\n        into is_won, ${sumTargets}`, write };
 }
 
-function drawFunction(): string {
+function settleFunction(): string {
   if (!canMove(DRAW_SETTLEMENT.from, DRAW_SETTLEMENT.winners) || !canMove(DRAW_SETTLEMENT.from, DRAW_SETTLEMENT.losers)) {
     throw new Error('a draw moves orders the state machine does not allow');
   }
   const s = settlementSql(DRAW_SETTLEMENT.postings);
   return `
-    create or replace function draw_full_round(p_round integer, p_at bigint, p_seed text)
-    returns void
+    create or replace function settle_round(p_round integer)
+    returns boolean
     language plpgsql volatile
     -- its statements take arrays, whose length a generic plan cannot know: left to choose, the
     -- server plans them anew on every call, which costs more than running them
@@ -177,10 +177,10 @@ function drawFunction(): string {
     declare
       r_id integer;
       r_tenant integer;
-      r_goods integer;
       r_total integer;
       r_win integer;
       r_seed text;
+      p_at bigint;
       seat_nos integer[];
       order_ids integer[];
       ${SEAT_ARRAYS.map((a) => `${a.array} ${a.type}[];`).join('\n      ')}
@@ -190,17 +190,17 @@ function drawFunction(): string {
       orders_moved integer;
       users_moved integer;
       users_due integer;
-      goods_found integer;
     begin
-      -- the round closes; its seats' orders in seat order
-      with closed as (
-        update rounds set status = 'drawn', closed_at = p_at
-          where id = p_round and status = 'open' and seats_paid = seat_total
-          returning id, tenant_id, goods_id, seat_total, win, seed
+      -- the closed round is claimed for its settlement; its seats' orders in seat order; the
+      -- rows are dated at the draw
+      with claimed as (
+        update rounds set settle_pending = 0
+          where id = p_round and status = 'drawn' and settle_pending = 1
+          returning id, tenant_id, seat_total, win, seed, closed_at
       )
-      select c.id, c.tenant_id, c.goods_id, c.seat_total, c.win, c.seed, a.seat_nos, a.order_ids, ${SEAT_ARRAYS.map((a) => `a.${a.array}`).join(', ')}
-        into r_id, r_tenant, r_goods, r_total, r_win, r_seed, seat_nos, order_ids, ${SEAT_ARRAYS.map((a) => a.array).join(', ')}
-        from closed c
+      select c.id, c.tenant_id, c.seat_total, c.win, c.seed, c.closed_at, a.seat_nos, a.order_ids, ${SEAT_ARRAYS.map((a) => `a.${a.array}`).join(', ')}
+        into r_id, r_tenant, r_total, r_win, r_seed, p_at, seat_nos, order_ids, ${SEAT_ARRAYS.map((a) => a.array).join(', ')}
+        from claimed c
         cross join (
           select array_agg(s.seat_no order by s.seat_no) as seat_nos, array_agg(o.id order by s.seat_no) as order_ids,
               ${SEAT_ARRAYS.map((a) => `array_agg(${a.expr} order by s.seat_no) as ${a.array}`).join(',\n              ')}
@@ -208,11 +208,13 @@ function drawFunction(): string {
             where s.round_id = p_round
         ) a;
       if not found then
-        raise exception 'round % is not full and open', p_round;
+        return false;
       end if;
       if coalesce(cardinality(seat_nos), 0) <> r_total then
         raise exception 'round % has seats out of step', r_id;
       end if;
+      -- the users it pays, in one order, so settlements of several rounds never wait on each other in a circle
+      perform 1 from users u where u.id in (select unnest(${Object.values(RECIPIENTS).map((r) => r.array).join(' || ')})) order by u.id for update;
       won := pick_winners(r_seed, seat_nos, r_win);
       select array_agg(seat_nos[i] = any(won) order by i),
           ${s.sums}
@@ -227,8 +229,33 @@ function drawFunction(): string {
       if users_moved <> users_due then
         raise exception 'round % pays a user that is missing', r_id;
       end if;
+      return true;
+    end $$`;
+}
 
-      -- the product counts the round, its stock drops by win, and the next round opens while stock lasts
+/**
+ * Closes a full open round: it is drawn (its seed will be published), the product counts it, its
+ * stock drops by win, and the next round opens while stock lasts. What the round's seats win or
+ * get back is its settlement (settle_round), which needs nothing the product's next seats wait for.
+ */
+const CLOSE_FULL_ROUND = `
+    create or replace function close_full_round(p_round integer, p_at bigint, p_seed text)
+    returns void
+    language plpgsql volatile
+    as $$
+    declare
+      r_tenant integer;
+      r_goods integer;
+      r_win integer;
+      r_total integer;
+      goods_found integer;
+    begin
+      update rounds set status = 'drawn', closed_at = p_at, settle_pending = 1
+        where id = p_round and status = 'open' and seats_paid = seat_total
+        returning tenant_id, goods_id, win, seat_total into r_tenant, r_goods, r_win, r_total;
+      if not found then
+        raise exception 'round % is not full and open', p_round;
+      end if;
       with g as (
         update goods set times = times + 1, stock = case when stock >= r_win then stock - r_win else 0 end, sale = sale + r_total
           where tenant_id = r_tenant and id = r_goods
@@ -241,10 +268,65 @@ function drawFunction(): string {
       )
       select count(*) from g into goods_found;
       if goods_found = 0 then
-        raise exception 'no goods % for round %', r_goods, r_id;
+        raise exception 'no goods % for round %', r_goods, p_round;
       end if;
     end $$`;
-}
+
+/** A full round's close and settlement in one transaction (a round whose last seat a channel paid). */
+const DRAW_FULL_ROUND = `
+    create or replace function draw_full_round(p_round integer, p_at bigint, p_seed text)
+    returns void
+    language plpgsql volatile
+    as $$
+    begin
+      perform close_full_round(p_round, p_at, p_seed);
+      if not settle_round(p_round) then
+        raise exception 'round % was settled under its draw', p_round;
+      end if;
+    end $$`;
+
+/**
+ * Settles the rounds the connection's last seat_batch closed (it names them in the session's
+ * setting tamblo.closed_rounds, which survives that call's commit); returns how many.
+ */
+const SETTLE_CLOSED_ROUNDS = `
+    create or replace function settle_closed_rounds()
+    returns integer
+    language plpgsql volatile
+    as $$
+    declare
+      ids integer[] := string_to_array(nullif(current_setting('tamblo.closed_rounds', true), ''), ',')::integer[];
+      settled integer := 0;
+    begin
+      if ids is null then
+        return 0;
+      end if;
+      perform set_config('tamblo.closed_rounds', '', false);
+      for i in 1..cardinality(ids) loop
+        if settle_round(ids[i]) then
+          settled := settled + 1;
+        end if;
+      end loop;
+      return settled;
+    end $$`;
+
+/** Settles closed rounds a stopped process left unsettled (closed before p_before), skipping any being settled now. */
+const SETTLE_LEFT_ROUNDS = `
+    create or replace function settle_left_rounds(p_before bigint)
+    returns integer
+    language plpgsql volatile
+    as $$
+    declare
+      r record;
+      settled integer := 0;
+    begin
+      for r in select id from rounds where settle_pending = 1 and closed_at < p_before order by tenant_id, id for update skip locked loop
+        if settle_round(r.id) then
+          settled := settled + 1;
+        end if;
+      end loop;
+      return settled;
+    end $$`;
 
 /**
  * The draw of domain/draw.ts (pickWinners) on the server: the seats by seat number, position i
@@ -330,6 +412,7 @@ const SEAT_BATCH = `
       r record;
       k integer;
       got boolean;
+      closed integer[] := '{}';
     begin
       if cardinality(p_users) <> n or cardinality(p_rounds) <> n then
         raise exception 'users, orders and rounds differ in number';
@@ -371,9 +454,11 @@ const SEAT_BATCH = `
         done := done + k;
         if r.seats_paid + k = r.seat_total then
           draws := draws + 1;
-          perform draw_full_round(r.id, p_at, p_seeds[draws]);
+          perform close_full_round(r.id, p_at, p_seeds[draws]);
+          closed := closed || r.id;
         end if;
       end loop;
+      perform set_config('tamblo.closed_rounds', array_to_string(closed, ','), false);
       return draws;
     end $$`;
 
@@ -388,7 +473,7 @@ const STALE = [
 
 /** Every current function, in the order they are created. */
 function functionBodies(): string[] {
-  return [PICK_WINNERS, drawFunction(), SEAT_BATCH];
+  return [PICK_WINNERS, settleFunction(), CLOSE_FULL_ROUND, DRAW_FULL_ROUND, SETTLE_CLOSED_ROUNDS, SETTLE_LEFT_ROUNDS, SEAT_BATCH];
 }
 
 const MARKED = 'seat_batch(integer, integer, integer[], integer[], bigint, text[], integer[])';

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/database.js';
 import { localTimeOf } from '../clock.js';
 import { startOfLocalDay } from './buyingWindow.js';
@@ -54,17 +54,26 @@ export interface LevelFigures {
   week_num: number;
 }
 
+/** Effective members, this week's sign-in days and this week's paid joins of the user `tenantId`/`userId` name, as SQL. */
+function figuresSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, week: Week): { e: RawBuilder<unknown>; s: RawBuilder<unknown>; w: RawBuilder<unknown> } {
+  return {
+    e: sql`(select count(*) from users i where i.tenant_id = ${tenantId} and i.parent_id = ${userId}
+        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null))`,
+    s: sql`(select count(*) from signins s where s.tenant_id = ${tenantId} and s.user_id = ${userId} and s.day >= ${week.day})`,
+    w: sql`(select count(*) from orders o where o.tenant_id = ${tenantId} and o.user_id = ${userId} and o.created_at >= ${week.start}
+        and o.paid_at is not null)`,
+  };
+}
+
+type FigureRow = { e: number | string | null; s: number | string | null; w: number | string | null };
+
+const figuresOf = (r: FigureRow | undefined): LevelFigures => ({ user_effect: Number(r?.e ?? 0), successions: Number(r?.s ?? 0), week_num: Number(r?.w ?? 0) });
+
 /** Effective members, this week's sign-in days and this week's paid joins of a user. */
 export async function levelFigures(db: Kysely<Database>, tenantId: number, userId: number, week: Week): Promise<LevelFigures> {
-  const { rows } = await sql<{ e: number | string | null; s: number | string | null; w: number | string | null }>`
-    select
-      (select count(*) from users i where i.tenant_id = ${tenantId} and i.parent_id = ${userId}
-        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as e,
-      (select count(*) from signins s where s.tenant_id = ${tenantId} and s.user_id = ${userId} and s.day >= ${week.day}) as s,
-      (select count(*) from orders o where o.tenant_id = ${tenantId} and o.user_id = ${userId} and o.created_at >= ${week.start}
-        and o.paid_at is not null) as w`.execute(db);
-  const r = rows[0];
-  return { user_effect: Number(r?.e ?? 0), successions: Number(r?.s ?? 0), week_num: Number(r?.w ?? 0) };
+  const f = figuresSql(sql`${tenantId}`, sql`${userId}`, week);
+  const { rows } = await sql<FigureRow>`select ${f.e} as e, ${f.s} as s, ${f.w} as w`.execute(db);
+  return figuresOf(rows[0]);
 }
 
 export interface LevelEntry {
@@ -96,48 +105,69 @@ export async function checkLevel(db: Kysely<Database> | Transaction<Database>, t
 
 /**
  * A paid share changes its buyer's joins and, for a first share, their inviter's effective
- * members: the levels of both are checked. Run by the scheduler, off the purchase's path; it
- * walks new orders by id (the primary key, no index of its own) and looks again at those of the
- * last `REVISIT` runs, so a share paid through a channel within its reservation is seen too.
- * Returns how many levels rose.
+ * members: the levels of both are checked. Run by the scheduler, off the purchase's path, by one
+ * process at a time (claimed in `level_job`, which keeps the place every process goes on from): it
+ * takes the shares placed since the last run (orders by id, the primary key) and those a channel
+ * paid since (payments by the time of their notice), reads the figures of their buyers and
+ * inviters that have a level above theirs in one statement, and raises those whose next level is
+ * reached. Returns how many levels rose.
  */
 export async function raiseLevelsAfterShares(db: Kysely<Database>, now: Date, timeZone: string): Promise<number> {
-  const state = levelJobs.get(db) ?? { marks: [] as number[], last: 0, lastAt: now.getTime() };
-  levelJobs.set(db, state);
+  const at = now.getTime();
   const top = await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const newest = Number(top?.id ?? 0);
   // the first run starts at the present: earlier figures are checked when their users look
-  if (state.marks.length === 0) state.last = newest;
-  const from = state.marks[0] ?? newest;
-  const { last, lastAt } = state;
-  state.marks.push(newest);
-  if (state.marks.length > REVISIT) state.marks.shift();
-  state.last = newest;
-  state.lastAt = now.getTime();
-  // orders new since the last run, and those of the revisited runs paid since it
-  const buyers = await db
-    .selectFrom('orders')
-    .innerJoin('users', 'users.id', 'orders.user_id')
-    .select(['orders.tenant_id', 'orders.user_id', 'users.parent_id'])
-    .distinct()
-    .where('orders.id', '>', Math.min(from, last))
-    .where('orders.id', '<=', newest)
-    .where('orders.paid_at', 'is not', null)
-    .where((eb) => eb.or([eb('orders.id', '>', last), eb('orders.paid_at', '>=', lastAt)]))
-    .execute();
-  const seen = new Set<string>();
+  await db.insertInto('level_job').values({ id: 1, last_order_id: newest, last_at: at, claimed_until: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const claimed = await db
+    .updateTable('level_job')
+    .set({ claimed_until: at + CLAIM_MS })
+    .where('id', '=', 1)
+    .where('claimed_until', '<=', at)
+    .returning(['last_order_id', 'last_at'])
+    .executeTakeFirst();
+  if (!claimed) return 0;
   let raised = 0;
-  for (const b of buyers) {
-    for (const userId of [b.user_id, b.parent_id]) {
-      if (!userId || seen.has(`${b.tenant_id}:${userId}`)) continue;
-      seen.add(`${b.tenant_id}:${userId}`);
-      const before = await db.selectFrom('users').select('level_num').where('id', '=', userId).executeTakeFirst();
-      if ((await checkLevel(db, b.tenant_id, userId, now, timeZone)) !== before?.level_num) raised += 1;
+  try {
+    const week = weekOf(now, timeZone);
+    const f = figuresSql(sql`p.tenant_id`, sql`p.user_id`, week);
+    // notices are looked at again for a while: another process's clock may run a little behind
+    const since = Number(claimed.last_at) - NOTICE_OVERLAP_MS;
+    const { rows } = await sql<FigureRow & { tenant_id: number; user_id: number; level_num: number }>`
+      with touched as (
+        select o.tenant_id, o.user_id from orders o where o.id > ${Number(claimed.last_order_id)} and o.id <= ${newest} and o.paid_at is not null
+        union
+        select p.tenant_id, p.user_id from payments p where p.notified_at >= ${since}
+      ), people as (
+        select t.tenant_id, t.user_id from touched t
+        union
+        select u.tenant_id, u.parent_id from touched t join users u on u.id = t.user_id and u.tenant_id = t.tenant_id where u.parent_id > 0
+      )
+      select p.tenant_id, p.user_id, u.level_num, ${f.e} as e, ${f.s} as s, ${f.w} as w
+      from people p join users u on u.id = p.user_id and u.tenant_id = p.tenant_id
+      where exists (select 1 from levels l where l.tenant_id = p.tenant_id and l.level > u.level_num)`.execute(db);
+    const levelsOf = new Map<number, LevelEntry[]>();
+    for (const r of rows) {
+      const tenantId = Number(r.tenant_id);
+      let levels = levelsOf.get(tenantId);
+      if (!levels) {
+        levels = await db.selectFrom('levels').select(['level', 'num', 'week_signin_num', 'week_join_num']).where('tenant_id', '=', tenantId).execute();
+        levelsOf.set(tenantId, levels);
+      }
+      const from = Number(r.level_num);
+      const to = nextLevelReached(levels, from, figuresOf(r));
+      if (to === null) continue;
+      // a racing check may have raised it first: only from the level read
+      const moved = await db.updateTable('users').set({ level_num: to }).where('tenant_id', '=', tenantId).where('id', '=', Number(r.user_id)).where('level_num', '=', from).executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) raised += 1;
     }
+  } catch (error) {
+    await db.updateTable('level_job').set({ claimed_until: 0 }).where('id', '=', 1).execute();
+    throw error;
   }
+  await db.updateTable('level_job').set({ last_order_id: newest, last_at: at, claimed_until: 0 }).where('id', '=', 1).execute();
   return raised;
 }
 
-/** Runs of the level job whose orders are looked at again: 11 minutes at its 30 s, past a channel share's reservation. */
-const REVISIT = 22;
-const levelJobs = new WeakMap<object, { marks: number[]; last: number; lastAt: number }>();
+/** How long a run holds the job before another process may take it (a run that stopped midway). */
+const CLAIM_MS = 60_000;
+const NOTICE_OVERLAP_MS = 60_000;

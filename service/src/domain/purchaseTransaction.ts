@@ -29,6 +29,15 @@ export function retryable(error: unknown): boolean {
  */
 export type CommitWith = (last: RawBuilder<unknown>) => Promise<void>;
 
+/**
+ * For CommitWith: `first`, committed without waiting for the disk, then `second` in a
+ * transaction of its own, which CommitWith commits the same way: what `first` locks is not held
+ * while `second` runs, and the round trip between them is saved.
+ */
+export function thenOnItsOwn(first: RawBuilder<unknown>, second: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`${first}; commit; begin; set local synchronous_commit = off; ${second}`;
+}
+
 /** The owner's CommitWith of an open transaction. */
 export function commitWithOf(trx: Transaction<Database>): CommitWith {
   // the setting first: only the statement runs while what it locks is held

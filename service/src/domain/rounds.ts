@@ -272,6 +272,21 @@ export function seatBatchStatement(
   return sql`select seat_batch(${sql.lit(tenantId)}, ${sql.lit(goodsId)}, ${list(shares.map((s) => s.userId), 'integer[]')}, ${list(shares.map((s) => s.orderId), 'integer[]')}, ${sql.lit(now.getTime())}, ${list(seeds, 'text[]')}, ${list(shares.map((s) => s.roundId), 'integer[]')})`;
 }
 
+/**
+ * PostgreSQL, in the transaction right after a seat_batch's early commit (thenOnItsOwn): the
+ * statement that settles the rounds it closed (their orders and purses), which the product's next
+ * seats never wait for. It too is committed without waiting for the disk: the rows it holds (an
+ * inviter's, paid by many rounds) are held only while the server works.
+ */
+export const SETTLE_CLOSED_ROUNDS: RawBuilder<unknown> = sql`select settle_closed_rounds()`;
+
+/** PostgreSQL: settles closed rounds a stopped process left unsettled for over 5 s. Returns how many. */
+export async function settleLeftRounds(db: Kysely<Database>, now: Date): Promise<number> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return 0;
+  const { rows } = await sql<{ settled: number }>`select settle_left_rounds(${now.getTime() - 5000}) as settled`.execute(db);
+  return Number(rows[0]?.settled ?? 0);
+}
+
 /** Marks a reserved seat paid; returns the round's paid count, or null when the seat is no longer reserved. */
 export async function paySeat(trx: Transaction<Database>, roundId: number, orderId: number): Promise<TakenSeat | null> {
   const seat = await trx

@@ -2,8 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/database';
 import { RESERVATION_MS } from './purchaseRules';
 import { Refusal } from './refusal';
-import type { CommitWith } from './purchaseTransaction';
-import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, takeSeat, type TakenSeat } from './rounds';
+import { thenOnItsOwn, type CommitWith } from './purchaseTransaction';
+import { drawRound, ensureOpenRound, seatBatchStatement, SEAT_CODES, SETTLE_CLOSED_ROUNDS, takeSeat, type TakenSeat } from './rounds';
 import type { Join, Staged, SubmitResult } from './shareStaging';
 
 /** A staged share takes its seat: one at a time (SQLite, channel shares), or a product's batch at once (PostgreSQL balance shares). */
@@ -44,7 +44,7 @@ export async function seatJoin(trx: Transaction<Database>, join: Join, staged: S
  */
 export async function pgSeatAlone(join: Join, staged: Staged, commitWith: CommitWith): Promise<SubmitResult> {
   try {
-    await commitWith(seatBatchStatement(join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now));
+    await commitWith(thenOnItsOwn(seatBatchStatement(join.input.tenantId, join.goods.id, [{ userId: staged.userId, orderId: staged.orderId, roundId: staged.round.id }], join.deps.now), SETTLE_CLOSED_ROUNDS));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     if (code === SEAT_CODES.full) throw new Refusal('本期名额已满，请稍后再试');
@@ -54,8 +54,12 @@ export async function pgSeatAlone(join: Join, staged: Staged, commitWith: Commit
   return paidAnswer(staged);
 }
 
-/** PostgreSQL: the batch's seats, draws and the commit of their work in one message; a round that cannot seat them fails the batch. */
+/**
+ * PostgreSQL: the batch's seats, the close of the rounds they fill and the commit of that work,
+ * then the settlement of those rounds and its commit, in one message; a round that cannot seat
+ * them fails the batch.
+ */
 export async function takeBatchSeats(tenantId: number, goodsId: number, staged: Staged[], now: Date, commitWith: CommitWith): Promise<SubmitResult[]> {
-  await commitWith(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now));
+  await commitWith(thenOnItsOwn(seatBatchStatement(tenantId, goodsId, staged.map((s) => ({ userId: s.userId, orderId: s.orderId, roundId: s.round.id })), now), SETTLE_CLOSED_ROUNDS));
   return staged.map(paidAnswer);
 }

@@ -31,7 +31,9 @@ import * as m0030 from './0030_resales.js';
 import * as m0032 from './0032_membership.js';
 import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
+import * as m0039 from './0039_round_settlement.js';
 import * as m0046 from './0046_withdrawal_paying_since.js';
+import * as m0047 from './0047_level_job.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -65,7 +67,9 @@ export const migrations: Record<string, Migration> = {
   '0032_membership': m0032,
   '0034_beans': m0034,
   '0038_sale_before_today': m0038,
+  '0039_round_settlement': m0039,
   '0046_withdrawal_paying_since': m0046,
+  '0047_level_job': m0047,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -37,8 +37,20 @@ export interface CommissionLinesTable {
   created_at: number;
 }
 
+/** The level job's one row: where every process's next run goes on from, and who runs it now. */
+export interface LevelJobTable {
+  id: number;
+  /** Orders up to this id have been looked at. */
+  last_order_id: number;
+  /** Payments notified from about this time on are looked at next. */
+  last_at: number;
+  /** A run holds the job until then; 0 when none runs. */
+  claimed_until: number;
+}
+
 export interface MemberTables {
   commission_lines: CommissionLinesTable;
+  level_job: LevelJobTable;
   signins: SigninsTable;
   member_openings: MemberOpeningsTable;
 }

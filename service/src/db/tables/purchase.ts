@@ -24,6 +24,8 @@ export interface RoundsTable {
   opened_at: number;
   first_seat_at: number | null;
   closed_at: number | null;
+  /** 1 while a drawn round's orders and purses are not yet settled (PostgreSQL settles right after the close). */
+  settle_pending: Generated<number>;
 }
 
 export type SeatState = 'reserved' | 'paid';
