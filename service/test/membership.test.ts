@@ -54,7 +54,7 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
   const shareOf = (goods: GoodsFixture, ...buyers: Buyer[]): Promise<Reply[]> => Promise.all(buyers.map((b) => pay(t, b, goods, 1)));
 
   it('pays the direct and indirect inviters rate × share price, rounded down, once per share, only at levels that earn', async () => {
-    // a chain top → mid → low; mid also buys in the round its invitee buys in
+    // a chain top → mid → low (and lone); mid also buys in the round its invitees buy in
     const top = await addBuyer(t.db);
     const mid = await addBuyer(t.db, { balance: 100 * UNIT });
     const low = await addBuyer(t.db, { balance: 100 * UNIT });
@@ -64,6 +64,7 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     await invite(t.db, top, null, 2);
     await invite(t.db, mid, top, 2);
     await invite(t.db, low, mid, 0);
+    await invite(t.db, lone, mid, 0);
     await invite(t.db, entry, null, 1);
     await invite(t.db, entryInvitee, entry, 0);
     // 10.0133 a share: 10 % is 1.00133 → 1.0013, 5 % is 0.500665 → 0.5006
@@ -72,16 +73,33 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     expect(replies.map((r) => r.body.msg)).toEqual(['支付成功', '支付成功', '支付成功', '支付成功']);
     const round = await t.db.selectFrom('rounds').select(['id', 'status']).where('goods_id', '=', goods.goodsId).orderBy('id').executeTakeFirstOrThrow();
     expect(round.status).toBe('drawn');
-    // top: mid's share directly, low's indirectly; mid: low's directly; level 1 earns nothing
-    expect(await fx(t.db, top.id)).toBe(10013 + 5006);
-    expect(await fx(t.db, mid.id)).toBe(10013);
+    // top: mid's share directly, low's and lone's indirectly; mid: low's and lone's directly; level 1 earns nothing
+    expect(await fx(t.db, top.id)).toBe(10013 + 2 * 5006);
+    expect(await fx(t.db, mid.id)).toBe(2 * 10013);
     expect(await fx(t.db, entry.id)).toBe(0);
     const lines = await t.db.selectFrom('commission_lines').select(['buyer_id', 'user_id', 'step', 'amount']).where('round_id', '=', round.id).orderBy('user_id').orderBy('step').execute();
     expect(lines.map((l) => [l.buyer_id, l.user_id, l.step, Number(l.amount)]).sort()).toEqual(
       [
         [mid.id, top.id, 1, 10013],
         [low.id, top.id, 2, 5006],
+        [lone.id, top.id, 2, 5006],
         [low.id, mid.id, 1, 10013],
+        [lone.id, mid.id, 1, 10013],
+      ].sort(),
+    );
+    // an inviter's income shows one row a round and step, with what all their members' shares earned
+    const incomeRows = await t.db
+      .selectFrom('ledger_entries')
+      .innerJoin('ledger_transactions', 'ledger_transactions.id', 'ledger_entries.transaction_id')
+      .select(['ledger_entries.user_id', 'ledger_transactions.key', 'ledger_entries.amount'])
+      .where('ledger_transactions.key', 'like', `round:${round.id}:commission%`)
+      .where('ledger_entries.purse', '=', 'fx_money')
+      .execute();
+    expect(incomeRows.map((r) => [r.user_id, r.key, Number(r.amount)]).sort()).toEqual(
+      [
+        [top.id, `round:${round.id}:commission-1`, 10013],
+        [top.id, `round:${round.id}:commission-2`, 2 * 5006],
+        [mid.id, `round:${round.id}:commission-1`, 2 * 10013],
       ].sort(),
     );
     const postings = await t.db.selectFrom('ledger_transactions').select('key').where('key', 'like', `round:${round.id}:commission%`).execute();
@@ -91,7 +109,7 @@ describe.each(DIALECTS)('membership and commissions on %s', (dialect) => {
     // the team shows this month's commission from each member
     const team = await t.call('api/team/team', { page: 1 }, top.token);
     const rows = (team.body.data as { team: { id: number; month_fx_money: string }[] }).team;
-    expect(Object.fromEntries(rows.map((r) => [r.id, r.month_fx_money]))).toEqual({ [mid.id]: '1.00', [low.id]: '0.50' });
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.month_fx_money]))).toEqual({ [mid.id]: '1.00', [low.id]: '0.50', [lone.id]: '0.50' });
 
     // a round that fails pays no commission
     const before = await fx(t.db, top.id);

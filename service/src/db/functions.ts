@@ -42,6 +42,8 @@ interface ShareLegColumn {
   purse: string;
   /** Column of `lines` holding the user it moves. */
   to: string;
+  /** One row per user it moves, with the sum of their seats' amounts. */
+  grouped: boolean;
 }
 
 /** The settlement part of the draw: sums, postings, the users' purses and every ledger row, from DRAW_SETTLEMENT. */
@@ -52,7 +54,7 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
   const shareLegs: ShareLegColumn[] = [];
   postings.forEach((p, k) =>
     p.kind.legs.forEach((leg: GroupLeg, j) => {
-      if (leg.per === 'share') shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse, to: RECIPIENTS[leg.to ?? 'buyer'].x });
+      if (leg.per !== 'sum') shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse, to: RECIPIENTS[leg.to ?? 'buyer'].x, grouped: leg.per === 'recipient' });
     }),
   );
   if (shareLegs.length === 0) throw new Error('a draw that moves no purse');
@@ -80,9 +82,13 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
       return `case when t.t_${c.posting + 1} is not null and ${whoOf(p)} and ${x} > 0 then ${leg.sign} * ${x} else 0 end as ${c.name}`;
     })
     .join(',\n            ');
-  // one row per leg and seat that moves a purse, with the user it moves
+  // one row per leg and seat that moves a purse (or per leg and user, at the place of their first seat), with the user it moves
   const shareLines = shareLegs
-    .map((c) => `select ${c.posting + 1} as part, ${c.leg + 1} as leg, l.n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, l.${c.name} as amount, l.uid as buyer from lines l where l.${c.name} <> 0`)
+    .map((c) =>
+      c.grouped
+        ? `select ${c.posting + 1} as part, ${c.leg + 1} as leg, min(l.n) as n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, sum(l.${c.name})::bigint as amount from lines l where l.${c.name} <> 0 group by l.${c.to}`
+        : `select ${c.posting + 1} as part, ${c.leg + 1} as leg, l.n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, l.${c.name} as amount from lines l where l.${c.name} <> 0`,
+    )
     .join('\n          union all ');
   // a user may be moved by several rows (a buyer who is an inviter, an inviter of several buyers): their row once, by the sums
   const deltas = purses.map((p) => `coalesce(sum(amount) filter (where purse = ${lit(p)}), 0) as ${p}`).join(', ');
@@ -94,8 +100,7 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
       ? ''
       : `, noted as (
         insert into commission_lines (tenant_id, round_id, buyer_id, user_id, step, amount, created_at)
-          select r_tenant, r_id, sl.buyer, sl.uid, case ${steps.map((c) => `when sl.part = ${c.posting + 1} and sl.leg = ${c.leg + 1} then ${c.to === RECIPIENTS.inviter.x ? 1 : 2}`).join(' ')} end, sl.amount, p_at
-          from share_lines sl where ${steps.map((c) => `(sl.part = ${c.posting + 1} and sl.leg = ${c.leg + 1})`).join(' or ')}
+          ${steps.map((c) => `select r_tenant, r_id, l.uid, l.${c.to}, ${c.to === RECIPIENTS.inviter.x ? 1 : 2}, l.${c.name}, p_at from lines l where l.${c.name} <> 0`).join('\n          union all ')}
           returning 1
       )`;
   const rows = postings.flatMap((p, k) =>

@@ -44,10 +44,14 @@ export type ShareAmount = 'money' | 'app_red' | 'fx_1' | 'fx_2';
 export type ShareRecipient = 'buyer' | 'inviter' | 'inviter2';
 
 /**
- * A leg of a posting over several shares: a platform account moving their sum, or each
- * share's own purse moving its amount.
+ * A leg of a posting over several shares: a platform account moving their sum, each share's own
+ * purse moving its amount (a row per share), or each recipient's purse moving the sum of the
+ * shares that pay them (a row per recipient: an inviter paid by many shares of a round).
  */
-export type GroupLeg = { account: PlatformAccount; sign: 1 | -1; per: 'sum' } | { purse: Purse; sign: 1 | -1; per: 'share'; to?: ShareRecipient };
+export type GroupLeg =
+  | { account: PlatformAccount; sign: 1 | -1; per: 'sum' }
+  | { purse: Purse; sign: 1 | -1; per: 'share'; to?: ShareRecipient }
+  | { purse: Purse; sign: 1 | -1; per: 'recipient'; to: ShareRecipient };
 
 /** A posting over the shares of a round; the shares taking part are those with an amount above zero. */
 export interface GroupPostingKind {
@@ -444,7 +448,7 @@ export const MEMBER_REWARD_INDIRECT = {
   ],
 } as const satisfies PostingKind;
 
-/** A drawn round: each share's direct inviter earns its commission into the income purse. */
+/** A drawn round: each share's direct inviter earns its commission into the income purse, one row per inviter. */
 export const ROUND_COMMISSIONS_DIRECT = {
   kind: 'commission',
   memo: '直推收益',
@@ -452,11 +456,11 @@ export const ROUND_COMMISSIONS_DIRECT = {
   amount: 'fx_1',
   legs: [
     { account: 'commission', sign: -1, per: 'sum' },
-    { purse: 'fx_money', sign: 1, per: 'share', to: 'inviter' },
+    { purse: 'fx_money', sign: 1, per: 'recipient', to: 'inviter' },
   ],
 } as const satisfies GroupPostingKind;
 
-/** A drawn round: each share's indirect inviter (its inviter's inviter) earns its commission. */
+/** A drawn round: each share's indirect inviter (its inviter's inviter) earns its commission, one row per inviter. */
 export const ROUND_COMMISSIONS_INDIRECT = {
   kind: 'commission',
   memo: '间推收益',
@@ -464,7 +468,7 @@ export const ROUND_COMMISSIONS_INDIRECT = {
   amount: 'fx_2',
   legs: [
     { account: 'commission', sign: -1, per: 'sum' },
-    { purse: 'fx_money', sign: 1, per: 'share', to: 'inviter2' },
+    { purse: 'fx_money', sign: 1, per: 'recipient', to: 'inviter2' },
   ],
 } as const satisfies GroupPostingKind;
 
@@ -501,11 +505,20 @@ export function groupPostingOf(
   const sum = taking.reduce((n, s) => n + amountOf(s), 0);
   const entries: LedgerLine[] = kind.legs.flatMap((leg): LedgerLine[] => {
     if (leg.per === 'sum') return [{ account: leg.account, amount: leg.sign * sum }];
-    return taking.map((s) => {
+    const lines = taking.map((s) => {
       const userId = recipientOf(s, leg.to ?? 'buyer');
       if (!userId) throw new Error(`posting ${kind.kind} for a share without its ${leg.to ?? 'buyer'}`);
       return { userId, purse: leg.purse, amount: leg.sign * amountOf(s) };
     });
+    if (leg.per === 'share') return lines;
+    // one row per recipient, in the order of their first share
+    const byUser = new Map<number, { userId: number; purse: Purse; amount: number }>();
+    for (const line of lines) {
+      const seen = byUser.get(line.userId);
+      if (seen) seen.amount += line.amount;
+      else byUser.set(line.userId, { ...line });
+    }
+    return [...byUser.values()];
   });
   return { tenantId: p.tenantId, key: keyOf(kind.key, p.roundId), kind: kind.kind, memo: kind.memo, at: p.at, entries };
 }
