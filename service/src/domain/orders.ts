@@ -68,6 +68,8 @@ const LIST_COLUMNS = [
   'orders.resell_status',
   'rounds.seats_paid',
   'rounds.seat_total',
+  'rounds.gold_type',
+  'rounds.lost_gold',
 ] as const;
 
 /**
@@ -150,7 +152,8 @@ export async function orderList(
       times: r.times,
       status: r.status,
       type: 2,
-      gold_type: 0,
+      // the colour of the beans its round credits a share not drawn; none: 0
+      gold_type: Number(r.lost_gold ?? 0) > 0 ? Number(r.gold_type) : 0,
       good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
       express_no: r.express_no,
       ...orderResaleFields(r, resaleWindowMs, now),

@@ -24,6 +24,9 @@ export interface RoundsTable {
   opened_at: number;
   first_seat_at: number | null;
   closed_at: number | null;
+  /** The product's bean colour and `lost_gold` when the round opened. */
+  gold_type: Generated<number>;
+  lost_gold: Generated<number>;
 }
 
 export type SeatState = 'reserved' | 'paid';
