@@ -9,6 +9,7 @@ import { postLedgerMany } from './ledger.js';
 import { postingOf, THRONE_REFUND, THRONE_SEAT, THRONE_SPENT } from './postings.js';
 import { retryable } from './purchaseTransaction.js';
 import { Refusal } from './refusal.js';
+import { writeThroneOrder } from './throneOrders.js';
 
 /** Seats of a period. */
 export const PERIOD_SEATS = 10;
@@ -97,7 +98,7 @@ async function raced<T>(db: Kysely<Database>, work: (trx: Transaction<Database>)
  * its committed seed, gives each winner the item to the seat's address, spends the beans, counts
  * the period and opens the next one.
  */
-async function drawPeriod(trx: Transaction<Database>, period: Period, activity: Activity, now: number): Promise<void> {
+async function drawPeriod(trx: Transaction<Database>, period: Period, activity: Activity, now: number, timeZone: string): Promise<void> {
   const claimed = await trx
     .updateTable('activity_periods')
     .set({ status: 'drawn', closed_at: now })
@@ -112,23 +113,23 @@ async function drawPeriod(trx: Transaction<Database>, period: Period, activity: 
   const won = seats.filter((s) => winners.has(s.seat_no));
   await trx.updateTable('activity_seats').set({ status: SeatStatus.Won }).where('period_id', '=', period.id).where('seat_no', 'in', [...winners]).execute();
   await trx.updateTable('activity_seats').set({ status: SeatStatus.Lost }).where('period_id', '=', period.id).where('seat_no', 'not in', [...winners]).execute();
-  await trx
-    .insertInto('activity_orders')
-    .values(
-      won.map((s) => ({
-        tenant_id: activity.tenant_id,
-        seat_id: s.id,
-        period_id: period.id,
-        user_id: s.user_id,
-        title: activity.title,
-        image: activity.images,
-        address: s.address,
-        status: 'awaiting' as const,
-        created_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('seat_id').doNothing())
-    .execute();
+  // each winner's prize is an order of their own list, once per seat
+  for (const s of won) {
+    await writeThroneOrder(trx, {
+      tenantId: activity.tenant_id,
+      userId: s.user_id,
+      seatId: s.id,
+      periodId: period.id,
+      times: period.times,
+      title: activity.title,
+      image: activity.images,
+      address: s.address,
+      goldType: activity.gold_type,
+      gold: Number(s.price),
+      at: now,
+      timeZone,
+    });
+  }
   const spent = seats.reduce((n, s) => n + Number(s.price), 0);
   await postLedgerMany(trx, [postingOf(THRONE_SPENT, { tenantId: activity.tenant_id, subject: period.id, amount: spent, at: now })]);
   const next = await trx
@@ -156,7 +157,7 @@ export type JoinResult = { order: SeatEntry[]; win_ids?: number[] };
  */
 export async function joinPeriod(
   db: Kysely<Database>,
-  p: { tenantId: number; userId: number; periodId: number; addressId: number; now: number },
+  p: { tenantId: number; userId: number; periodId: number; addressId: number; now: number; timeZone: string },
 ): Promise<JoinResult> {
   const address = p.addressId > 0 ? await addressText(db, p.tenantId, p.userId, p.addressId) : null;
   if (address === null) throw new Refusal('请先设置收货地址', ADDRESS_NEEDED);
@@ -207,7 +208,7 @@ export async function joinPeriod(
       throw error;
     }
     if (claim.seats_taken < PERIOD_SEATS) return false;
-    await drawPeriod(trx, claim, activity, p.now);
+    await drawPeriod(trx, claim, activity, p.now, p.timeZone);
     return true;
   });
   const order = await seatsOf(db, [p.periodId]);

@@ -32,6 +32,7 @@ import * as m0032 from './0032_membership.js';
 import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
 import * as m0040 from './0040_round_beans.js';
+import * as m0041 from './0041_throne_orders.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -66,6 +67,7 @@ export const migrations: Record<string, Migration> = {
   '0034_beans': m0034,
   '0038_sale_before_today': m0038,
   '0040_round_beans': m0040,
+  '0041_throne_orders': m0041,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -85,6 +85,8 @@ export interface OrdersTable {
   end_at: number | null;
   /** 1 once a finished order has passed the order list's history (it then leaves the list). */
   history: Generated<number>;
+  /** 0 a share of a group round or its resale, 1 a lucky-throne prize (domain/throneOrders.ts). */
+  kind: Generated<number>;
 }
 
 export type PaymentState = 'pending' | 'paid' | 'closed' | 'refunded';
