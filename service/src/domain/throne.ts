@@ -54,32 +54,35 @@ async function openNextPeriod(trx: Transaction<Database>, activity: Activity, no
 
 /** An activity with its first period open (joins wait for its start). */
 export async function createActivity(db: Kysely<Database>, tenantId: number, input: ActivityInput, now: number): Promise<number> {
+  return db.transaction().execute((trx) => addActivity(trx, tenantId, input, now));
+}
+
+/** createActivity inside the caller's transaction. */
+export async function addActivity(trx: Transaction<Database>, tenantId: number, input: ActivityInput, now: number): Promise<number> {
   goldTypeOf(input.goldType);
   if (!Number.isInteger(input.win) || input.win < 1 || input.win > PERIOD_SEATS - 1) throw new Refusal('中奖人数须为1到9');
   if (!(input.price > 0)) throw new Refusal('豆数必须大于0');
   if (!(input.endtime > input.starttime)) throw new Refusal('结束时间须晚于开始时间');
   if (!Number.isInteger(input.stock) || input.stock < input.win) throw new Refusal('库存不足一期');
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('activities')
-      .values({
-        tenant_id: tenantId,
-        title: input.title,
-        images: input.images,
-        gold_type: input.goldType,
-        price: input.price,
-        win: input.win,
-        starttime: input.starttime,
-        endtime: input.endtime,
-        stock: input.stock,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    // the first period opens whatever the time: joins keep to the start and the end
-    await openNextPeriod(trx, row, now, true);
-    return row.id;
-  });
+  const row = await trx
+    .insertInto('activities')
+    .values({
+      tenant_id: tenantId,
+      title: input.title,
+      images: input.images,
+      gold_type: input.goldType,
+      price: input.price,
+      win: input.win,
+      starttime: input.starttime,
+      endtime: input.endtime,
+      stock: input.stock,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  // the first period opens whatever the time: joins keep to the start and the end
+  await openNextPeriod(trx, row, now, true);
+  return row.id;
 }
 
 /** A transaction run again when it lost a race with another process or connection. */
