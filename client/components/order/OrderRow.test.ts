@@ -19,7 +19,7 @@ describe('order row', () => {
     expect(text).toContain('实付：2.5蓝豆');
     expect(text).toContain('幸运宝座奖品');
     expect(text).toContain('核销');
-    for (const absent of ['一键转售', '再拼一单', '查看乐购详情', '￥0.00']) expect(text).not.toContain(absent);
+    for (const absent of ['一键转售', '再拼一单', '查看乐购详情', '￥']) expect(text).not.toContain(absent);
     await w.findAll('button').find((b) => b.text() === '再去参与')?.trigger('click');
     expect(w.emitted('again')).toHaveLength(1);
     expect(w.emitted('details')).toBeUndefined();
