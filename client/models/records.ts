@@ -292,6 +292,8 @@ export interface OrderEntry {
   /** End of the resale window, Unix seconds. */
   resell_end_time: number;
   uid: number;
+  /** A lucky-throne prize (`type` 3): the beans its seat paid. */
+  gold?: string;
 }
 
 /** Bean count of one colour. */
@@ -325,6 +327,10 @@ export interface OrderRecord {
   status: number;
   /** Parts separated by ",". */
   address: string;
+  /** 3: a lucky-throne prize, paid `gold` beans of `gold_type`. */
+  type?: NumLike;
+  gold_type?: NumLike;
+  gold?: string;
 }
 
 /** A movement of a purse. */

@@ -12,6 +12,7 @@ import { userFigureDifferences } from './domain/userFigures.js';
 import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
 import { beansCommand, BEANS_USAGE } from './adminBeans.js';
+import { goldTypeOf, parseBeans } from './domain/beans.js';
 import type { PayoutProvider } from './providers/payout.js';
 import { buildProviders } from './providers/index.js';
 import { loadSettings } from './settings.js';
@@ -22,7 +23,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   config get [name]                    show the configuration (or one value)
   config set <name> <value>            change one configuration value (also day_join_limit)
   goods list                           list products
-  goods set <id> <field> <value>       change one product field (money fields in yuan)
+  goods set <id> <field> <value>       change one product field (money fields in yuan; gold_type 1–5 and
+                                       lost_gold, the locked beans of a share not drawn, from its next round)
   banner list
   banner add <cate> <image> [path]     add a banner (cate 0 home, 5 sub-accounts, 6 lucky throne, 7 limited-time, 8 and 9 advert page)
   banner del <id>
@@ -39,6 +41,8 @@ ${BEANS_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
+// beans, in units of 0.0001 bean
+const GOODS_BEANS = new Set(['lost_gold']);
 // sale_before_today follows sale (a trigger) and the daily roll-over
 const GOODS_FIXED = new Set(['id', 'tenant_id', 'created_at', 'sale_before_today']);
 
@@ -117,6 +121,8 @@ async function goods(db: Kysely<Database>, tenantId: number, args: string[]): Pr
     const old = (current as Record<string, unknown>)[field];
     let value: string | number = text;
     if (GOODS_MONEY.has(field)) value = parseYuan(text, `${field} must be an amount in yuan`);
+    else if (GOODS_BEANS.has(field)) value = /^0+(\.0+)?$/.test(text.trim()) ? 0 : parseBeans(text);
+    else if (field === 'gold_type') value = goldTypeOf(intArg(text, field));
     else if (typeof old === 'number') value = intArg(text, field);
     // the field name was checked against the row's own columns above
     await db

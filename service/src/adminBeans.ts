@@ -9,7 +9,7 @@ export const BEANS_USAGE = `  beans grant <mobile> <gold_type> <beans> [locked]
   activity add <title> <image> <gold_type> <price> <win> <start> <end> <stock>
                                        a lucky-throne activity (times as ISO texts, e.g. 2026-12-25T10:00+08:00)
   activity list
-  activity orders                      the items won, to ship`;
+  activity orders                      the prizes won, as orders (ship them with order ship)`;
 
 function timeArg(text: string | undefined): number {
   const at = Date.parse(text ?? '');
@@ -49,9 +49,15 @@ export async function beansCommand(db: Kysely<Database>, tenantId: number, comma
     return true;
   }
   if (op === 'orders') {
-    for (const o of await db.selectFrom('activity_orders').selectAll().where('tenant_id', '=', tenantId).orderBy('id').execute()) {
-      console.log(`${o.id}\t${o.status}\tuser ${o.user_id}\t${o.title}\t${o.address}`);
-    }
+    // a prize is an order of its winner's list: shipped with `order ship`
+    const prizes = await db
+      .selectFrom('activity_orders as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .select(['o.order_no', 'o.write_off', 'o.status', 'o.user_id', 'o.title', 'o.attr', 'o.address'])
+      .where('p.tenant_id', '=', tenantId)
+      .orderBy('p.id')
+      .execute();
+    for (const o of prizes) console.log(`${o.order_no}${o.write_off.slice(0, 4)}\tstatus ${o.status}\tuser ${o.user_id}\t${o.title} ${o.attr}\t${o.address}`);
     return true;
   }
   return false;

@@ -123,6 +123,8 @@ describe.each(DIALECTS)('beans on %s', (dialect) => {
     expect(orders).toHaveLength(30);
     expect(new Set(orders.map((o) => o.seat_id)).size).toBe(30);
     for (const o of orders) expect(seats.find((s) => s.id === o.seat_id)).toMatchObject({ user_id: o.user_id, status: 2 });
+    const prizes = await t.db.selectFrom('orders').select(['id', 'user_id', 'status']).where('kind', '=', 1).orderBy('id').execute();
+    expect(prizes.map((o) => [o.id, o.user_id, o.status])).toEqual(orders.map((o) => [o.order_id, o.user_id, 2]));
     expect((await t.db.selectFrom('activities').select(['times', 'stock']).where('id', '=', id).executeTakeFirstOrThrow())).toEqual({ times: 10, stock: 270 });
     await expectPursesSound();
 
@@ -193,6 +195,49 @@ describe.each(DIALECTS)('beans on %s', (dialect) => {
     expect(refunds).toHaveLength(4);
     expect(await t.db.selectFrom('activity_periods').select(['status']).where('activity_id', '=', id).execute()).toEqual([{ status: 'failed' }]);
     await expectPursesSound();
+  });
+
+  it('gives each winner the prize as an order of their list, awaiting shipment, which ships, writes off and is received as a won order', async () => {
+    const id = await activity({ win: 2, goldType: 2, price: 2.5 * UNIT });
+    const period = await openPeriod(id);
+    const users = await Promise.all(Array.from({ length: 10 }, () => beanUser(10, 'gold2')));
+    for (const u of users) expect((await join(u, period)).body.code).toBe(1);
+    const won = (await t.db.selectFrom('activity_seats').select(['user_id', 'id']).where('period_id', '=', period).where('status', '=', 2).orderBy('seat_no').execute());
+    expect(won).toHaveLength(2);
+    const [first, second] = won.map((w) => users.find((u) => u.id === w.user_id) as Buyer);
+    const address = await t.db.selectFrom('addresses').selectAll().where('id', '=', first.addressId).executeTakeFirstOrThrow();
+
+    type Entry = { id: number; order_no: string; gid: number; status: number; type: number; title: string; attr: string; gold_type: number; gold: string; uid: number; cate: number; money: string };
+    const list = async (b: Buyer, status = 0) => (await t.call('api/user/orderList', status ? { status, page: 1 } : {}, b.token)).body.data as { orders: Entry[]; count: number };
+    const mine = (await list(first, 2)).orders;
+    expect(mine).toMatchObject([{ gid: 0, status: 2, type: 3, title: '幸运耳机', attr: '第1期幸运宝座', gold_type: 2, gold: '2.5', uid: first.id, cate: 0, money: '0.00' }]);
+    expect((await list(first, 2)).count).toBe(1);
+    // a seat that did not win has no order
+    const loser = users.find((u) => !won.some((w) => w.user_id === u.id)) as Buyer;
+    expect((await list(loser)).orders).toEqual([]);
+    const record = async (b: Buyer) => (await t.call('api/user/userinfo', {}, b.token)).body.data as { order_status_2: number; order_status_3: number; left_chance: number };
+    // counted with the won orders, and no participation of the day
+    expect(await record(first)).toMatchObject({ order_status_2: 1, left_chance: 10 });
+    const detail = (await t.call('api/user/orderDetail', { id: mine[0].id }, first.token)).body.data as { address: string; type: number; gold: string; status: number };
+    expect(detail).toMatchObject({ type: 3, gold: '2.5', status: 2, address: `${address.user_name},${address.tel_number},广东省,深圳市,南山区,科技园1号` });
+    expect((await t.call('api/resell/sell', { order_id: mine[0].id, price: '1' }, first.token)).body).toMatchObject({ code: 0, msg: '幸运宝座奖品不能转售' });
+
+    // the staff writes off the first by the code the app shows (the number's last four letters and the gid)
+    const staff = await beanUser(0);
+    await t.db.updateTable('users').set({ hexiao: 1 }).where('id', '=', staff.id).execute();
+    const code = `${mine[0].order_no.slice(-4)}${mine[0].gid}`;
+    expect((await t.call('api/order/hexiao', { order_no: code }, staff.token)).body).toMatchObject({ code: 1, msg: '核销成功' });
+    expect((await list(first, 4)).orders.map((o) => o.id)).toEqual([mine[0].id]);
+
+    // the operator ships the second, its winner sees the carrier and receives it
+    const other = (await list(second, 2)).orders[0];
+    await runAdmin(t.db, ['order', 'ship', other.order_no, '顺丰速运', 'SF1234'], now());
+    expect(await record(second)).toMatchObject({ order_status_2: 0, order_status_3: 1 });
+    expect((await t.call('api/user/express', { id: other.id }, second.token)).body.data).toMatchObject({ express_name: '顺丰速运', express_no: 'SF1234' });
+    expect((await t.call('api/user/confirmreceipt', { id: other.id }, second.token)).body.code).toBe(1);
+    expect((await list(second, 4)).orders.map((o) => o.id)).toEqual([other.id]);
+    const links = await t.db.selectFrom('activity_orders').select(['seat_id', 'order_id', 'gold_type', 'gold']).orderBy('id').execute();
+    expect(links).toEqual(won.map((w, i) => ({ seat_id: w.id, order_id: [mine[0].id, other.id][i], gold_type: 2, gold: 2.5 * UNIT })));
   });
 
   it('unlocks a colour once a day from the unlock time into promotion income, and the operator grants beans', async () => {

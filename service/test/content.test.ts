@@ -33,6 +33,24 @@ describe.each(DIALECTS)('configuration and content on %s', (dialect) => {
     expect(Number(await count())).toBe(before);
   });
 
+  it('seeds a running and a coming throne activity with pictures, and beans for the first demo user', async () => {
+    const token = await t.signIn('13800000001');
+    const going = (await t.call('api/activity/going', { page: 1 }, token)).body.data as { id: number; activity: { images: string; gold_type: number } }[];
+    expect(going).toHaveLength(1);
+    expect(going[0].id).toBeGreaterThan(0);
+    expect((await t.app.inject({ method: 'GET', url: going[0].activity.images })).statusCode).toBe(200);
+    const coming = (await t.call('api/activity/coming', { page: 1 }, token)).body.data as { activity: { gold_type: number; starttime: number } }[];
+    expect(coming).toMatchObject([{ activity: { gold_type: 2 } }]);
+    expect(coming[0].activity.starttime * 1000).toBeGreaterThan(t.clock.now().getTime());
+    const home = (await t.call('api/activity/index', {}, token)).body.data as { banners: { image: string }[] };
+    expect(home.banners).toHaveLength(2);
+    expect((await t.app.inject({ method: 'GET', url: home.banners[0].image })).statusCode).toBe(200);
+    expect((await t.call('api/user/userinfo', {}, token)).body.data).toMatchObject({ gold: '50.00', gold2: '20.00' });
+    const advert = (await t.call('api/advert/index', { page: 1, gold_type: 1 }, token)).body.data as { gold: string; banners: { cate: number }[] };
+    expect(advert.gold).toBe('30.00');
+    expect(advert.banners.map((b) => b.cate).sort()).toEqual([3, 4, 4]);
+  });
+
   it('serves the configuration with every field, and an operator change shows at once', async () => {
     const res = await t.call('api/index/config');
     const config = res.body.data as Record<string, unknown>;

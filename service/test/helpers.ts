@@ -94,6 +94,21 @@ export function testEnv(dataDir: string, databaseUrl: string | undefined): Recor
 }
 
 /** Builds the service on a fresh database of the dialect, with the sandbox on and a settable clock. */
+/** An empty database of the dialect, not migrated; `close` removes it. */
+export async function freshDatabase(dialect: Dialect): Promise<{ db: Kysely<Database>; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-test-'));
+  const fresh = dialect === 'postgres' ? await freshPgDatabase() : null;
+  const db = connect({ databaseUrl: fresh?.url, dataDir });
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await fresh?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function makeApp(options: MakeAppOptions): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamblo-test-'));
   let databaseUrl: string | undefined;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { Database } from '../src/db/database';
-import { postLedger } from '../src/domain/ledger';
+import { postLedger, PURSES } from '../src/domain/ledger';
 import { UNIT } from '../src/domain/money';
 import { hashPassword } from '../src/domain/passwords';
 import { hashToken } from '../src/domain/sessions';
@@ -86,7 +86,7 @@ export interface GoodsFixture {
 /** A product on sale with one price entry; amounts in yuan. */
 export async function addGoods(
   db: Kysely<Database>,
-  shape: { total: number; win: number; stock: number; money?: number; appRed?: number; expressFee?: number; history?: number },
+  shape: { total: number; win: number; stock: number; money?: number; appRed?: number; expressFee?: number; history?: number; goldType?: number; lostGold?: number },
 ): Promise<GoodsFixture> {
   const money = Math.round((shape.money ?? 10) * UNIT);
   const appRed = Math.round((shape.appRed ?? 1) * UNIT);
@@ -116,6 +116,8 @@ export async function addGoods(
       sort: 0,
       is_newcomer: 0,
       is_special: 0,
+      gold_type: shape.goldType ?? 1,
+      lost_gold: Math.round((shape.lostGold ?? 0) * UNIT),
       created_at: Date.now(),
     })
     .returning('id')
@@ -151,9 +153,9 @@ export async function expectLedgerSound(db: Kysely<Database>): Promise<void> {
     .where('user_id', 'is not', null)
     .groupBy(['user_id', 'purse'])
     .execute();
-  const users = await db.selectFrom('users').select(['id', 'money', 'red']).execute();
+  const users = await db.selectFrom('users').select(['id', ...PURSES]).execute();
   for (const u of users) {
-    for (const p of ['money', 'red'] as const) {
+    for (const p of PURSES) {
       const rows = Number(sums.find((s) => s.user_id === u.id && s.purse === p)?.s ?? 0);
       expect(u[p], `user ${u.id} ${p}`).toBe(rows);
       expect(u[p]).toBeGreaterThanOrEqual(0);

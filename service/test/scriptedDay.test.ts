@@ -68,7 +68,8 @@ async function playDay(dialect: Dialect): Promise<DaySnapshot> {
     step();
 
     // a round whose last seat is paid from the balance
-    const byBalance = await addGoods(t.db, { total: 3, win: 1, stock: 2, money: 12.5, appRed: 0.8, expressFee: 2 });
+    // ... whose shares not drawn are credited locked blue beans
+    const byBalance = await addGoods(t.db, { total: 3, win: 1, stock: 2, money: 12.5, appRed: 0.8, expressFee: 2, goldType: 2, lostGold: 1.5 });
     const first = await tradeOf(pay(t, u4, byBalance, 0));
     await fixSeed(t, byBalance, SEEDS[1]);
     expect(await confirm(first)).toBe('ok');
@@ -87,7 +88,7 @@ async function playDay(dialect: Dialect): Promise<DaySnapshot> {
     step();
 
     // a round that does not fill before the window closes, with one share of each kind and a pending reservation
-    const failing = await addGoods(t.db, { total: 4, win: 1, stock: 4, money: 6, appRed: 0.5 });
+    const failing = await addGoods(t.db, { total: 4, win: 1, stock: 4, money: 6, appRed: 0.5, goldType: 3, lostGold: 2 });
     await paid(u5, failing);
     const paidByChannel = await tradeOf(pay(t, u6, failing, 0));
     expect(await confirm(paidByChannel)).toBe('ok');
@@ -141,8 +142,13 @@ describe('one scripted day of shares', () => {
     expect(day.payments.map((p) => p[2])).toEqual(['paid', 'paid', 'paid', 'refunded', 'paid', 'refunded']);
     const kinds = new Set(day.ledger.map((r) => `${String(r[0]).replace(/\d+/g, 'N')} ${String(r[1])}`));
     expect([...kinds].sort()).toEqual(
-      ['order:N:pay purchase', 'payment:#N purchase', 'payment:#N refund', 'round:N:refunds refund', 'round:N:sales sale', 'round:N:subsidies subsidy', 'test-fund recharge'].sort(),
+      ['order:N:pay purchase', 'payment:#N purchase', 'payment:#N refund', 'round:N:beans bean_locked', 'round:N:refunds refund', 'round:N:sales sale', 'round:N:subsidies subsidy', 'test-fund recharge'].sort(),
     );
+    // the two drawn rounds of the blue product credit their four shares not drawn; the failed round none
+    const beans = day.ledger.filter((r) => r[1] === 'bean_locked');
+    expect(beans.filter((r) => r[3] === 'locked_gold2').map((r) => r[5])).toEqual([15_000, 15_000, 15_000, 15_000]);
+    expect(beans.filter((r) => r[4] === 'beans').map((r) => r[5])).toEqual([-30_000, -30_000]);
+    expect(beans).toHaveLength(6);
   });
 
   it.runIf(DIALECTS.length > 1)('leaves the same ledger rows, orders, payments and rounds on both databases', () => {

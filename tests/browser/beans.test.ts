@@ -17,6 +17,7 @@ interface Envelope<T> {
 interface Period {
   id: number | '';
   times: number;
+  activity: { title: string };
   orders: { uid: number; status: number }[];
 }
 
@@ -68,12 +69,32 @@ describe('beans in the browser', () => {
     await h?.close();
   });
 
+  it('shows the demo’s running activity with its ten seats and the one about to start to the first demo user', async () => {
+    // the demo was seeded at the service's start
+    await h.setServiceClock(new Date().toISOString());
+    await h.openApp('/');
+    await h.signIn();
+    await h.goTo('pages/home/loot/loot');
+    const page = h.page;
+    const demo = page.locator('.kit-page--active .period', { hasText: '星河 无线降噪蓝牙耳机' });
+    await demo.getByText('立即参与').waitFor();
+    assert.equal(await demo.getByText('等待入座').count(), 10);
+    await demo.getByText('剩余红豆50.00').waitFor();
+    await page.locator('.kit-page--active').getByText('剩余豆数：70.00').waitFor();
+    await h.screenshot('beans-throne-demo');
+    await page.locator('.kit-page--active .loot__tab', { hasText: '即将开始' }).click();
+    await page.locator('.kit-page--active .period', { hasText: '星河 运动智能手表' }).locator('.period__timing').waitFor();
+    await h.screenshot('beans-throne-demo-coming');
+    await h.setServiceClock(NOW);
+  });
+
   it('takes the tenth seat of a period, reveals the winners after 10…1 and lists the period; the verifier agrees', async () => {
     admin('activity', 'add', '幸运蓝牙耳机', '/uploads/demo/goods-gaming.svg', '1', '5', '3', '2026-12-23T08:00:00+08:00', '2026-12-23T22:00:00+08:00', '30');
     admin('activity', 'add', '幸运保温杯', '/uploads/demo/goods-flask.svg', '4', '2', '1', '2026-12-23T12:00:00+08:00', '2026-12-23T22:00:00+08:00', '10');
     const others = await Promise.all(Array.from({ length: 9 }, () => beanUser('10')));
     const me = await beanUser('20');
-    const [running] = await ok<Period[]>('api/activity/going', { page: 1 }, me.token);
+    // the demo's own activity may be running beside it
+    const running = (await ok<Period[]>('api/activity/going', { page: 1 }, me.token)).find((p) => p.activity.title === '幸运蓝牙耳机');
     assert.ok(running && running.id !== '');
     for (const o of others) await ok('api/activity/join', { id: running.id, address_id: o.address.id }, o.token);
 
@@ -83,12 +104,13 @@ describe('beans in the browser', () => {
     // without a chosen address the user is sent to the address list
     await h.goTo('pages/home/loot/loot');
     const page = h.page;
+    const mine = page.locator('.period', { hasText: '幸运蓝牙耳机' });
     await page.getByText('活动中').first().waitFor();
     await page.getByText('剩余豆数：').waitFor();
-    await page.getByText('等待入座').first().waitFor();
-    assert.ok(await page.getByText('剩余红豆20.00').isVisible());
+    await mine.getByText('等待入座').first().waitFor();
+    assert.ok(await mine.getByText('剩余红豆20.00').isVisible());
     await h.screenshot('beans-throne-nine');
-    await page.getByText('立即参与').click();
+    await mine.getByText('立即参与').click();
     await page.getByText('请先设置收货地址').waitFor();
     await page.clock.runFor(1600);
     await page.waitForURL(/myAddress/);
@@ -97,18 +119,19 @@ describe('beans in the browser', () => {
     await h.goTo('pages/home/loot/loot');
     // the first throne page is still on the stack, hidden
     const top = page.locator('.loot').last();
-    await top.getByText('立即参与').click();
-    await top.locator('.period__digit', { hasText: '10' }).waitFor();
+    const period = top.locator('.period', { hasText: '幸运蓝牙耳机' });
+    await period.getByText('立即参与').click();
+    await period.locator('.period__digit', { hasText: '10' }).waitFor();
     await h.screenshot('beans-throne-countdown');
     for (let n = 9; n >= 1; n -= 1) {
       await page.clock.runFor(1000);
-      await top.locator('.period__digit', { hasText: String(n) }).waitFor();
+      await period.locator('.period__digit', { hasText: String(n) }).waitFor();
     }
     await page.clock.runFor(1000);
-    const result = top.locator('.period__result');
+    const result = period.locator('.period__result');
     await result.waitFor();
     assert.match(await result.innerText(), /^恭喜\(.+\)获1期幸运宝座$/);
-    await top.locator('.period__prize').first().waitFor();
+    await period.locator('.period__prize').first().waitFor();
     await top.getByText('剩余豆数：15.00').waitFor();
     await h.screenshot('beans-throne-winners');
 
@@ -130,6 +153,25 @@ describe('beans in the browser', () => {
     await top.getByText('幸运保温杯').waitFor();
     await top.locator('.period__timing', { hasText: /剩余开始(1时59分\d\d|2时00分00)秒/ }).waitFor();
     await h.screenshot('beans-throne-coming');
+
+    // a winner finds the prize in the order list, awaiting shipment, with its write-off code
+    const users = await Promise.all([...others, me].map(async (u) => ({ u, id: (await ok<{ id: number }>('api/user/userinfo', {}, u.token)).id })));
+    const winner = users.find((x) => latest.orders.some((s) => s.status === 2 && s.uid === x.id));
+    assert.ok(winner);
+    await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), winner.u.token);
+    await h.goTo('pages/my/myOrder/myOrder?type=2');
+    const row = page.locator('.kit-page--active .order-row', { hasText: '幸运蓝牙耳机' });
+    await row.getByText('幸运宝座奖品').waitFor();
+    await row.getByText('实付：5红豆').waitFor();
+    assert.equal(await row.getByText('一键转售').count(), 0);
+    await row.getByText('核销').waitFor();
+    await h.screenshot('beans-throne-prize-order');
+    await row.locator('.order-row__title').click();
+    await page.locator('.kit-page--active').getByText('第1期幸运宝座').waitFor();
+    await page.locator('.kit-page--active').getByText('参与豆数').waitFor();
+    // the bar above the tab bar is placed once the page has measured it
+    await page.clock.runFor(400);
+    await h.screenshot('beans-throne-prize-details');
     assert.deepEqual(h.errors, []);
   });
 

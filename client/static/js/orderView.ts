@@ -108,6 +108,11 @@ export function resaleControl(order: Pick<OrderEntry, 'times' | 'resell_status'>
   }
 }
 
+/** A lucky-throne prize (order `type` 3): no product, no round, paid in beans. */
+export function isThronePrize(order: { type?: unknown }): boolean {
+  return Number(order.type) === 3;
+}
+
 /** The bean-colour tag of a group. */
 export const BEAN_TAGS: Record<number, { text: string; color: string }> = {
   1: { text: '红', color: '#f12e0d' },

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { canMove } from '../domain/orderStatus';
 import { COMMISSION_COLUMNS, COMMISSION_JOINS } from '../domain/commissions';
-import type { GroupLeg, ShareAmount, ShareRecipient } from '../domain/postings';
+import { GOLD_TYPES, lockedBeanPurse, type GroupLeg, type ShareAmount, type ShareRecipient } from '../domain/postings';
 import { DRAW_SETTLEMENT, type SettlementPosting } from '../domain/settlement';
 import { isPostgres } from './connect';
 
@@ -22,7 +22,17 @@ const AMOUNTS = {
   app_red: { array: 'reds', type: 'bigint', expr: 'o.app_red', x: 'r' },
   fx_1: { array: 'fx1s', type: 'bigint', expr: COMMISSION_COLUMNS.fx_1, x: 'f1' },
   fx_2: { array: 'fx2s', type: 'bigint', expr: COMMISSION_COLUMNS.fx_2, x: 'f2' },
-} as const satisfies Record<ShareAmount, { array: string; type: string; expr: string; x: string }>;
+} as const satisfies Record<Exclude<ShareAmount, 'beans'>, { array: string; type: string; expr: string; x: string }>;
+
+/** Amounts the same for every seat of a round: a variable the round's claim reads with it. */
+const ROUND_AMOUNTS = { beans: 'r_beans' } as const satisfies Record<Exclude<ShareAmount, keyof typeof AMOUNTS>, string>;
+
+/** A seat's amount in the sums (`i` the seat's place) and in `lines` (`x` its row). */
+const amountAt = (a: ShareAmount): string => (a === 'beans' ? ROUND_AMOUNTS[a] : `${AMOUNTS[a].array}[i]`);
+const amountIn = (a: ShareAmount): string => (a === 'beans' ? ROUND_AMOUNTS[a] : `x.${AMOUNTS[a].x}`);
+
+/** The locked bean purses a leg of the round's colour may move; which one, `r_gold` says. */
+const LOCKED_BEANS = GOLD_TYPES.map(lockedBeanPurse);
 
 /** Whose purse a per-share leg moves, held the same way. */
 const RECIPIENTS = {
@@ -39,7 +49,8 @@ interface ShareLegColumn {
   name: string;
   posting: number;
   leg: number;
-  purse: string;
+  /** The purse it moves; null: the locked beans of the round's colour. */
+  purse: string | null;
   /** Column of `lines` holding the user it moves. */
   to: string;
   /** One row per user it moves, with the sum of their seats' amounts. */
@@ -54,18 +65,21 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
   const shareLegs: ShareLegColumn[] = [];
   postings.forEach((p, k) =>
     p.kind.legs.forEach((leg: GroupLeg, j) => {
-      if (leg.per !== 'sum') shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse, to: RECIPIENTS[leg.to ?? 'buyer'].x, grouped: leg.per === 'recipient' });
+      if (leg.per === 'sum') return;
+      if ('lockedBeans' in leg) shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: null, to: RECIPIENTS.buyer.x, grouped: false });
+      else shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse, to: RECIPIENTS[leg.to ?? 'buyer'].x, grouped: leg.per === 'recipient' });
     }),
   );
   if (shareLegs.length === 0) throw new Error('a draw that moves no purse');
-  const purses = [...new Set(shareLegs.map((c) => c.purse))];
+  const purses = [...new Set(shareLegs.flatMap((c) => (c.purse === null ? LOCKED_BEANS : [c.purse])))];
+  const purseOf = (c: ShareLegColumn): string => (c.purse === null ? `('locked_gold' || r_gold)::varchar` : `${lit(c.purse)}::varchar`);
   const whos = [...new Set(postings.filter((p, k) => shareLegs.some((c) => c.posting === k)).map(whoOf))];
 
   const declare = postings.map((_, k) => `sum_${k + 1} bigint;`).join('\n      ');
   const sums = postings
     .map((p) => {
-      const a = AMOUNTS[p.kind.amount].array;
-      return `sum(${a}[i]) filter (where ${whoAt(p)} and ${a}[i] > 0)`;
+      const a = amountAt(p.kind.amount);
+      return `sum(${a}) filter (where ${whoAt(p)} and ${a} > 0)`;
     })
     .join(',\n          ');
   const sumTargets = postings.map((_, k) => `sum_${k + 1}`).join(', ');
@@ -73,12 +87,14 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
   const wanted = postings
     .map((p, k) => `(${k + 1}, ${keyOf(p)}, ${lit(p.kind.kind)}, ${lit(p.kind.memo)}, sum_${k + 1} is not null)`)
     .join(',\n          ');
-  const tids = postings.map((p, k) => `(select id from posted where key = ${keyOf(p)}) as t_${k + 1}`).join(',\n            ');
+  // a posting of a round amount is skipped whole, without a scan, when the round's amount is 0
+  const gate = (p: SettlementPosting): string => (p.kind.amount in ROUND_AMOUNTS ? `${amountIn(p.kind.amount)} > 0 and ` : '');
+  const tids = postings.map((p, k) => `(select id from posted where ${gate(p)}key = ${keyOf(p)}) as t_${k + 1}`).join(',\n            ');
   const lineColumns = shareLegs
     .map((c) => {
       const p = postings[c.posting];
       const leg = p.kind.legs[c.leg];
-      const x = `x.${AMOUNTS[p.kind.amount].x}`;
+      const x = amountIn(p.kind.amount);
       return `case when t.t_${c.posting + 1} is not null and ${whoOf(p)} and ${x} > 0 then ${leg.sign} * ${x} else 0 end as ${c.name}`;
     })
     .join(',\n            ');
@@ -86,8 +102,8 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
   const shareLines = shareLegs
     .map((c) =>
       c.grouped
-        ? `select ${c.posting + 1} as part, ${c.leg + 1} as leg, min(l.n) as n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, sum(l.${c.name})::bigint as amount from lines l where l.${c.name} <> 0 group by l.${c.to}`
-        : `select ${c.posting + 1} as part, ${c.leg + 1} as leg, l.n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, l.${c.name} as amount from lines l where l.${c.name} <> 0`,
+        ? `select ${c.posting + 1} as part, ${c.leg + 1} as leg, min(l.n) as n, l.${c.to} as uid, ${purseOf(c)} as purse, sum(l.${c.name})::bigint as amount from lines l where ${gate(postings[c.posting])}l.${c.name} <> 0 group by l.${c.to}`
+        : `select ${c.posting + 1} as part, ${c.leg + 1} as leg, l.n, l.${c.to} as uid, ${purseOf(c)} as purse, l.${c.name} as amount from lines l where ${gate(postings[c.posting])}l.${c.name} <> 0`,
     )
     .join('\n          union all ');
   // a user may be moved by several rows (a buyer who is an inviter, an inviter of several buyers): their row once, by the sums
@@ -109,10 +125,11 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
       const texts = `${lit(p.kind.kind)}::varchar, ${lit(p.kind.memo)}::varchar`;
       if (leg.per === 'sum') {
         return `select ${head}, 0::bigint, t.t_${k + 1}, null::integer, null::varchar, ${lit(leg.account)}::varchar, (${leg.sign} * sum_${k + 1})::bigint, null::bigint, ${texts}
-              from tids t where t.t_${k + 1} is not null`;
+              from tids t where ${gate(p)}t.t_${k + 1} is not null`;
       }
-      return `select ${head}, sl.n, t.t_${k + 1}, sl.uid, sl.purse, null::varchar, sl.amount, mu.${leg.purse}, ${texts}
-              from share_lines sl join moved_users mu on mu.id = sl.uid cross join tids t where sl.part = ${k + 1} and sl.leg = ${j + 1}`;
+      const final = 'lockedBeans' in leg ? `case sl.purse ${LOCKED_BEANS.map((b) => `when ${lit(b)} then mu.${b}`).join(' ')} end` : `mu.${leg.purse}`;
+      return `select ${head}, sl.n, t.t_${k + 1}, sl.uid, sl.purse, null::varchar, sl.amount, ${final}, ${texts}
+              from share_lines sl join moved_users mu on mu.id = sl.uid cross join tids t where ${gate(p)}sl.part = ${k + 1} and sl.leg = ${j + 1}`;
     }),
   );
 
@@ -186,6 +203,8 @@ function settleFunction(): string {
       r_win integer;
       r_seed text;
       p_at bigint;
+      r_gold integer;
+      r_beans bigint;
       seat_nos integer[];
       order_ids integer[];
       ${SEAT_ARRAYS.map((a) => `${a.array} ${a.type}[];`).join('\n      ')}
@@ -201,10 +220,10 @@ function settleFunction(): string {
       with claimed as (
         update rounds set settle_pending = 0
           where id = p_round and status = 'drawn' and settle_pending = 1
-          returning id, tenant_id, seat_total, win, seed, closed_at
+          returning id, tenant_id, seat_total, win, seed, closed_at, gold_type, lost_gold
       )
-      select c.id, c.tenant_id, c.seat_total, c.win, c.seed, c.closed_at, a.seat_nos, a.order_ids, ${SEAT_ARRAYS.map((a) => `a.${a.array}`).join(', ')}
-        into r_id, r_tenant, r_total, r_win, r_seed, p_at, seat_nos, order_ids, ${SEAT_ARRAYS.map((a) => a.array).join(', ')}
+      select c.id, c.tenant_id, c.seat_total, c.win, c.seed, c.closed_at, c.gold_type, c.lost_gold, a.seat_nos, a.order_ids, ${SEAT_ARRAYS.map((a) => `a.${a.array}`).join(', ')}
+        into r_id, r_tenant, r_total, r_win, r_seed, p_at, r_gold, r_beans, seat_nos, order_ids, ${SEAT_ARRAYS.map((a) => a.array).join(', ')}
         from claimed c
         cross join (
           select array_agg(s.seat_no order by s.seat_no) as seat_nos, array_agg(o.id order by s.seat_no) as order_ids,
@@ -264,10 +283,10 @@ const CLOSE_FULL_ROUND = `
       with g as (
         update goods set times = times + 1, stock = case when stock >= r_win then stock - r_win else 0 end, sale = sale + r_total
           where tenant_id = r_tenant and id = r_goods
-          returning times, total, win, stock, status
+          returning times, total, win, stock, status, gold_type, lost_gold
       ), opened as (
-        insert into rounds (tenant_id, goods_id, times, status, seat_total, win, seats_taken, seats_paid, next_seat, seed_hash, seed, opened_at, first_seat_at, closed_at)
-          select r_tenant, r_goods, g.times + 1, 'open', g.total, g.win, 0, 0, 1, encode(sha256(decode(p_seed, 'hex')), 'hex'), p_seed, p_at, null, null
+        insert into rounds (tenant_id, goods_id, times, status, seat_total, win, seats_taken, seats_paid, next_seat, seed_hash, seed, opened_at, first_seat_at, closed_at, gold_type, lost_gold)
+          select r_tenant, r_goods, g.times + 1, 'open', g.total, g.win, 0, 0, 1, encode(sha256(decode(p_seed, 'hex')), 'hex'), p_seed, p_at, null, null, g.gold_type, g.lost_gold
           from g where g.status = 1 and g.win >= 1 and g.total >= g.win and g.stock >= g.win
           returning 1
       )

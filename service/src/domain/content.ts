@@ -46,6 +46,8 @@ export async function recentWinners(db: Kysely<Database>, tenantId: number, limi
     .select('users.nickname')
     .where('orders.tenant_id', '=', tenantId)
     .where('orders.status', 'in', [2, 3, 4])
+    // group winners: a throne's have their own ticker
+    .where('orders.kind', '=', 0)
     .orderBy('orders.id', 'desc')
     .limit(limit)
     .execute();

@@ -7,6 +7,8 @@ import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
 import { orderResaleFields, resaleWindow } from './resale';
 import { ensureOpenRound } from './rounds';
+import { formatBeanPrice } from './beans';
+import { listTypeOf, OrderKind } from './throneOrders';
 
 const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
 
@@ -38,6 +40,8 @@ export interface OrderEntry {
   /** Non-zero when the order can be shown as a write-off code. */
   uid: number;
   createtime: number;
+  /** A throne prize (`type` 3): the beans its seat paid, as a price ("" otherwise). */
+  gold: string;
 }
 
 export interface OrderListPage {
@@ -66,8 +70,11 @@ const LIST_COLUMNS = [
   'orders.round_id',
   'orders.end_at',
   'orders.resell_status',
+  'orders.kind',
   'rounds.seats_paid',
   'rounds.seat_total',
+  'rounds.gold_type',
+  'rounds.lost_gold',
 ] as const;
 
 /**
@@ -134,6 +141,7 @@ export async function orderList(
     resaleWindow(db, tenantId),
   ]);
   const beans = user ? [user.gold1, user.gold2, user.gold3, user.gold4, user.gold5] : [0, 0, 0, 0, 0];
+  const prizes = await prizesOf(db, rows.filter((r) => r.kind === OrderKind.Throne).map((r) => r.id));
   return {
     orders: rows.map((r) => ({
       id: r.id,
@@ -149,18 +157,27 @@ export async function orderList(
       total: r.seat_total ?? 0,
       times: r.times,
       status: r.status,
-      type: 2,
-      gold_type: 0,
+      type: listTypeOf(r.kind),
+      // a prize: the colour its seat was paid in; a share: the colour of the beans its round credits one not drawn (none: 0)
+      gold_type: r.kind === OrderKind.Throne ? (prizes.get(r.id)?.gold_type ?? 0) : Number(r.lost_gold ?? 0) > 0 ? Number(r.gold_type) : 0,
       good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
       express_no: r.express_no,
       ...orderResaleFields(r, resaleWindowMs, now),
       // goods on offer in the resale hall are not handed over
       uid: r.status === OrderStatus.AwaitingShipment && r.resell_status !== RESELL_ON_OFFER ? r.user_id : 0,
       createtime: seconds(r.created_at),
+      gold: r.kind === OrderKind.Throne ? formatBeanPrice(Number(prizes.get(r.id)?.gold ?? 0)) : '',
     })),
     count: Number(total?.n ?? 0),
     gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) / UNIT })),
   };
+}
+
+/** The colour and beans the seats of these throne prizes paid, by order. */
+async function prizesOf(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, { gold_type: number; gold: number }>> {
+  if (orderIds.length === 0) return new Map();
+  const rows = await db.selectFrom('activity_orders').select(['order_id', 'gold_type', 'gold']).where('order_id', 'in', orderIds).execute();
+  return new Map(rows.map((r) => [r.order_id, { gold_type: r.gold_type, gold: Number(r.gold) }]));
 }
 
 /** A round as anyone may check it: the commitment, and after the draw the seed and the winning seats. */
@@ -230,9 +247,10 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!o) return null;
-  const [round, seat] = await Promise.all([
+  const [round, seat, prize] = await Promise.all([
     db.selectFrom('rounds').select(['times', 'status', 'seed_hash', 'seed']).where('id', '=', o.round_id).executeTakeFirst(),
     db.selectFrom('seats').select('seat_no').where('order_id', '=', o.id).executeTakeFirst(),
+    o.kind === OrderKind.Throne ? prizesOf(db, [o.id]).then((m) => m.get(o.id)) : undefined,
   ]);
   return {
     id: o.id,
@@ -252,6 +270,9 @@ export async function orderDetail(db: Kysely<Database>, tenantId: number, userId
     address: o.address,
     tip: o.tip,
     times: o.times,
+    type: listTypeOf(o.kind),
+    gold_type: prize?.gold_type ?? 0,
+    gold: prize ? formatBeanPrice(prize.gold) : '',
     round: round
       ? { times: round.times, status: round.status, seed_hash: round.seed_hash, seed: round.status === 'drawn' ? round.seed : '', seat_no: seat?.seat_no ?? 0 }
       : null,

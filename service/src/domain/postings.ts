@@ -36,9 +36,12 @@ export interface SettledShare {
   fx_2?: number;
   inviter?: number;
   inviter2?: number;
+  /** Locked beans a share not drawn is credited (the round's `lost_gold`), in the round's bean colour. */
+  beans?: number;
+  gold_type?: GoldType;
 }
 
-export type ShareAmount = 'money' | 'app_red' | 'fx_1' | 'fx_2';
+export type ShareAmount = 'money' | 'app_red' | 'fx_1' | 'fx_2' | 'beans';
 
 /** Whose purse a per-share leg moves: the seat's buyer (the default) or one of their inviters. */
 export type ShareRecipient = 'buyer' | 'inviter' | 'inviter2';
@@ -51,7 +54,9 @@ export type ShareRecipient = 'buyer' | 'inviter' | 'inviter2';
 export type GroupLeg =
   | { account: PlatformAccount; sign: 1 | -1; per: 'sum' }
   | { purse: Purse; sign: 1 | -1; per: 'share'; to?: ShareRecipient }
-  | { purse: Purse; sign: 1 | -1; per: 'recipient'; to: ShareRecipient };
+  | { purse: Purse; sign: 1 | -1; per: 'recipient'; to: ShareRecipient }
+  /** The buyer's locked beans of the share's colour (`gold_type`). */
+  | { lockedBeans: true; sign: 1 | -1; per: 'share' };
 
 /** A posting over the shares of a round; the shares taking part are those with an amount above zero. */
 export interface GroupPostingKind {
@@ -472,6 +477,18 @@ export const ROUND_COMMISSIONS_INDIRECT = {
   ],
 } as const satisfies GroupPostingKind;
 
+/** A drawn round: the others are credited locked beans of the round's colour, from the platform's beans. */
+export const ROUND_BEANS = {
+  kind: 'bean_locked',
+  memo: '未拼中赠豆',
+  key: { prefix: 'round:', suffix: ':beans' },
+  amount: 'beans',
+  legs: [
+    { account: 'beans', sign: -1, per: 'sum' },
+    { lockedBeans: true, sign: 1, per: 'share' },
+  ],
+} as const satisfies GroupPostingKind;
+
 export function keyOf(shape: KeyShape, subject: string | number): string {
   return `${shape.prefix}${subject}${shape.suffix}`;
 }
@@ -506,6 +523,10 @@ export function groupPostingOf(
   const entries: LedgerLine[] = kind.legs.flatMap((leg): LedgerLine[] => {
     if (leg.per === 'sum') return [{ account: leg.account, amount: leg.sign * sum }];
     const lines = taking.map((s) => {
+      if ('lockedBeans' in leg) {
+        if (s.gold_type === undefined) throw new Error(`posting ${kind.kind} for a share without its bean colour`);
+        return { userId: s.user_id, purse: lockedBeanPurse(s.gold_type), amount: leg.sign * amountOf(s) };
+      }
       const userId = recipientOf(s, leg.to ?? 'buyer');
       if (!userId) throw new Error(`posting ${kind.kind} for a share without its ${leg.to ?? 'buyer'}`);
       return { userId, purse: leg.purse, amount: leg.sign * amountOf(s) };

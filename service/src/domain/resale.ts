@@ -7,6 +7,7 @@ import { OrderStatus, RESELL_ON_OFFER } from './orderStatus';
 import { purchaseTransaction } from './purchaseTransaction';
 import { Refusal } from './refusal';
 import { LISTING_MS, ResaleStatus, parseResalePrice, resellWindowMs } from './resaleRules';
+import { OrderKind } from './throneOrders';
 
 /** Resale listings: the hall's lists, offering a won order, price changes, withdrawal and the time-out. */
 
@@ -187,12 +188,13 @@ export async function offerResale(
 async function offerRefusal(trx: Transaction<Database>, tenantId: number, userId: number, orderId: number): Promise<Refusal> {
   const o = await trx
     .selectFrom('orders')
-    .select(['status', 'resell_status', 'round_id'])
+    .select(['status', 'resell_status', 'round_id', 'kind'])
     .where('tenant_id', '=', tenantId)
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!o) return new Refusal('订单不存在');
+  if (o.kind === OrderKind.Throne) return new Refusal('幸运宝座奖品不能转售');
   if (Number(o.round_id) === 0) return new Refusal('转售订单不能再次转售');
   if (o.resell_status !== 0) return new Refusal('每件商品只有一次转售机会');
   return new Refusal('该订单不可转售');

@@ -9,6 +9,7 @@ import { closePendingPayments } from './payments';
 import { COMMISSION_COLUMNS, COMMISSION_JOINS, commissionLinesOf } from './commissions';
 import { keyOf, ROUND_COMMISSIONS_DIRECT, ROUND_COMMISSIONS_INDIRECT } from './postings';
 import { DRAW_SETTLEMENT, drawPostings, failedPostings, FAILED_SETTLEMENT } from './settlement';
+import { goldTypeOf } from './beans';
 
 // written into the query, not bound, so both databases use the partial index of open rounds
 const OPEN = sql.lit<'open'>('open');
@@ -110,7 +111,7 @@ export async function ensureOpenRound(
   if (open) return open;
   const goods = await trx
     .selectFrom('goods')
-    .select(['times', 'total', 'win', 'stock', 'status'])
+    .select(['times', 'total', 'win', 'stock', 'status', 'gold_type', 'lost_gold'])
     .where('tenant_id', '=', tenantId)
     .where('id', '=', goodsId)
     .executeTakeFirst();
@@ -125,6 +126,9 @@ interface RoundShape {
   win: number;
   stock: number;
   status: number;
+  /** The beans its shares not drawn are credited, kept by the round. */
+  gold_type: number;
+  lost_gold: number;
 }
 
 /** A product on sale whose stock covers its winners can open a round. */
@@ -163,6 +167,8 @@ async function insertRound(trx: Transaction<Database>, tenantId: number, goodsId
     opened_at: now.getTime(),
     first_seat_at: null,
     closed_at: null,
+    gold_type: goods.gold_type,
+    lost_gold: Number(goods.lost_gold),
   });
   if (!round) throw new Error(`round of goods ${goodsId} not opened`);
   return round;
@@ -384,7 +390,7 @@ const closeOnGoodsQuery = preparedQuery((db, p: { tenantId: number; goodsId: num
     }))
     .where('tenant_id', '=', p.tenantId)
     .where('id', '=', p.goodsId)
-    .returning(['times', 'total', 'win', 'stock', 'status']),
+    .returning(['times', 'total', 'win', 'stock', 'status', 'gold_type', 'lost_gold']),
 );
 
 /** The product counts the drawn round and its stock drops by `win`; the next round opens while stock lasts. */
@@ -414,7 +420,9 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
   if (seats.length !== round.seat_total) throw new Error(`round ${round.id} has ${seats.length} seats of ${round.seat_total}`);
   const winning = new Set(pickWinners(round.seed, seats.map((s) => s.seat_no), round.win));
   const winners = seats.filter((s) => winning.has(s.seat_no));
-  const losers = seats.filter((s) => !winning.has(s.seat_no));
+  // every share not drawn is credited the round's beans
+  const beans = { beans: Number(round.lost_gold), gold_type: goldTypeOf(round.gold_type) };
+  const losers = seats.filter((s) => !winning.has(s.seat_no)).map((s) => ({ ...s, ...beans }));
   const moved = await moveOrderGroups(
     trx,
     round.tenant_id,

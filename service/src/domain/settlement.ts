@@ -2,6 +2,7 @@ import type { LedgerPosting } from './ledger';
 import { OrderStatus } from './orderStatus';
 import {
   groupPostingOf,
+  ROUND_BEANS,
   ROUND_COMMISSIONS_DIRECT,
   ROUND_COMMISSIONS_INDIRECT,
   ROUND_FAILED_REFUNDS,
@@ -34,6 +35,8 @@ export const DRAW_SETTLEMENT = {
     { who: 'winners', kind: ROUND_SALES },
     { who: 'losers', kind: ROUND_REFUNDS },
     { who: 'losers', kind: ROUND_SUBSIDIES },
+    // the round's `lost_gold` locked beans per share not drawn; 0 posts nothing
+    { who: 'losers', kind: ROUND_BEANS },
     // every share of a drawn round pays its inviters (domain/commissions.ts); a failed round pays none
     { who: 'all', kind: ROUND_COMMISSIONS_DIRECT },
     { who: 'all', kind: ROUND_COMMISSIONS_INDIRECT },

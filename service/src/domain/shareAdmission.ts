@@ -115,7 +115,8 @@ const CLOSED = sql.lit(OrderStatus.Closed);
 
 /** The user's participations since `dayStart`, as SQL over their tenant and id. */
 function joinsSinceSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, dayStart: RawBuilder<unknown>): RawBuilder<number> {
-  return sql<number>`(select count(*) from orders d where d.tenant_id = ${tenantId} and d.user_id = ${userId} and d.created_at >= ${dayStart} and d.status <> ${CLOSED})`;
+  // a throne prize (kind 1) is no participation
+  return sql<number>`(select count(*) from orders d where d.tenant_id = ${tenantId} and d.user_id = ${userId} and d.created_at >= ${dayStart} and d.status <> ${CLOSED} and d.kind = 0)`;
 }
 
 /**

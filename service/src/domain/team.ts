@@ -54,7 +54,9 @@ export async function teamPage(
       .selectFrom('orders as o')
       .whereRef('o.tenant_id', '=', 'users.tenant_id')
       .whereRef('o.user_id', '=', 'users.id')
-      .where('o.status', 'in', PAID);
+      .where('o.status', 'in', PAID)
+      // group purchases: a throne prize is paid in beans
+      .where('o.kind', '=', 0);
   const [figures, rows] = await Promise.all([
     members
       .select((eb) => [

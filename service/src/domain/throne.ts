@@ -9,6 +9,7 @@ import { postLedgerMany } from './ledger.js';
 import { postingOf, THRONE_REFUND, THRONE_SEAT, THRONE_SPENT } from './postings.js';
 import { retryable } from './purchaseTransaction.js';
 import { Refusal } from './refusal.js';
+import { writeThroneOrder } from './throneOrders.js';
 
 /** Seats of a period. */
 export const PERIOD_SEATS = 10;
@@ -53,32 +54,35 @@ async function openNextPeriod(trx: Transaction<Database>, activity: Activity, no
 
 /** An activity with its first period open (joins wait for its start). */
 export async function createActivity(db: Kysely<Database>, tenantId: number, input: ActivityInput, now: number): Promise<number> {
+  return db.transaction().execute((trx) => addActivity(trx, tenantId, input, now));
+}
+
+/** createActivity inside the caller's transaction. */
+export async function addActivity(trx: Transaction<Database>, tenantId: number, input: ActivityInput, now: number): Promise<number> {
   goldTypeOf(input.goldType);
   if (!Number.isInteger(input.win) || input.win < 1 || input.win > PERIOD_SEATS - 1) throw new Refusal('中奖人数须为1到9');
   if (!(input.price > 0)) throw new Refusal('豆数必须大于0');
   if (!(input.endtime > input.starttime)) throw new Refusal('结束时间须晚于开始时间');
   if (!Number.isInteger(input.stock) || input.stock < input.win) throw new Refusal('库存不足一期');
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto('activities')
-      .values({
-        tenant_id: tenantId,
-        title: input.title,
-        images: input.images,
-        gold_type: input.goldType,
-        price: input.price,
-        win: input.win,
-        starttime: input.starttime,
-        endtime: input.endtime,
-        stock: input.stock,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    // the first period opens whatever the time: joins keep to the start and the end
-    await openNextPeriod(trx, row, now, true);
-    return row.id;
-  });
+  const row = await trx
+    .insertInto('activities')
+    .values({
+      tenant_id: tenantId,
+      title: input.title,
+      images: input.images,
+      gold_type: input.goldType,
+      price: input.price,
+      win: input.win,
+      starttime: input.starttime,
+      endtime: input.endtime,
+      stock: input.stock,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  // the first period opens whatever the time: joins keep to the start and the end
+  await openNextPeriod(trx, row, now, true);
+  return row.id;
 }
 
 /** A transaction run again when it lost a race with another process or connection. */
@@ -97,7 +101,7 @@ async function raced<T>(db: Kysely<Database>, work: (trx: Transaction<Database>)
  * its committed seed, gives each winner the item to the seat's address, spends the beans, counts
  * the period and opens the next one.
  */
-async function drawPeriod(trx: Transaction<Database>, period: Period, activity: Activity, now: number): Promise<void> {
+async function drawPeriod(trx: Transaction<Database>, period: Period, activity: Activity, now: number, timeZone: string): Promise<void> {
   const claimed = await trx
     .updateTable('activity_periods')
     .set({ status: 'drawn', closed_at: now })
@@ -112,23 +116,23 @@ async function drawPeriod(trx: Transaction<Database>, period: Period, activity: 
   const won = seats.filter((s) => winners.has(s.seat_no));
   await trx.updateTable('activity_seats').set({ status: SeatStatus.Won }).where('period_id', '=', period.id).where('seat_no', 'in', [...winners]).execute();
   await trx.updateTable('activity_seats').set({ status: SeatStatus.Lost }).where('period_id', '=', period.id).where('seat_no', 'not in', [...winners]).execute();
-  await trx
-    .insertInto('activity_orders')
-    .values(
-      won.map((s) => ({
-        tenant_id: activity.tenant_id,
-        seat_id: s.id,
-        period_id: period.id,
-        user_id: s.user_id,
-        title: activity.title,
-        image: activity.images,
-        address: s.address,
-        status: 'awaiting' as const,
-        created_at: now,
-      })),
-    )
-    .onConflict((oc) => oc.column('seat_id').doNothing())
-    .execute();
+  // each winner's prize is an order of their own list, once per seat
+  for (const s of won) {
+    await writeThroneOrder(trx, {
+      tenantId: activity.tenant_id,
+      userId: s.user_id,
+      seatId: s.id,
+      periodId: period.id,
+      times: period.times,
+      title: activity.title,
+      image: activity.images,
+      address: s.address,
+      goldType: activity.gold_type,
+      gold: Number(s.price),
+      at: now,
+      timeZone,
+    });
+  }
   const spent = seats.reduce((n, s) => n + Number(s.price), 0);
   await postLedgerMany(trx, [postingOf(THRONE_SPENT, { tenantId: activity.tenant_id, subject: period.id, amount: spent, at: now })]);
   const next = await trx
@@ -156,7 +160,7 @@ export type JoinResult = { order: SeatEntry[]; win_ids?: number[] };
  */
 export async function joinPeriod(
   db: Kysely<Database>,
-  p: { tenantId: number; userId: number; periodId: number; addressId: number; now: number },
+  p: { tenantId: number; userId: number; periodId: number; addressId: number; now: number; timeZone: string },
 ): Promise<JoinResult> {
   const address = p.addressId > 0 ? await addressText(db, p.tenantId, p.userId, p.addressId) : null;
   if (address === null) throw new Refusal('请先设置收货地址', ADDRESS_NEEDED);
@@ -207,7 +211,7 @@ export async function joinPeriod(
       throw error;
     }
     if (claim.seats_taken < PERIOD_SEATS) return false;
-    await drawPeriod(trx, claim, activity, p.now);
+    await drawPeriod(trx, claim, activity, p.now, p.timeZone);
     return true;
   });
   const order = await seatsOf(db, [p.periodId]);

@@ -138,7 +138,7 @@ const userRow = preparedQuery(
         ),
       )},
       (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
-        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
+        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)} and o.kind = 0) as joins_today
     from sessions s
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join user_figures f on f.tenant_id = u.tenant_id and f.user_id = u.id

@@ -31,7 +31,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
 
   operation(app, 'api/activity/join', { body: z.object({ id: id('请选择活动'), address_id: intOr(0) }) }, async (raw, body) => {
     const ctx = signedIn(raw);
-    const data = await joinPeriod(ctx.db, { tenantId: ctx.tenantId, userId: ctx.user.id, periodId: body.id, addressId: body.address_id, now: ctx.clock.now().getTime() });
+    const data = await joinPeriod(ctx.db, { tenantId: ctx.tenantId, userId: ctx.user.id, periodId: body.id, addressId: body.address_id, now: ctx.clock.now().getTime(), timeZone: ctx.settings.timezone });
     return { data, msg: '参与成功' };
   });
   return Promise.resolve();

@@ -18,6 +18,11 @@ const BANNERS: Record<string, Banner> = {
   limit2: { title: '红包排行榜', subtitle: '今日谁领的红包最多', from: '#ff7a3d', to: '#e8231a' },
   resale1: { title: '转售大厅', subtitle: '拼中好物 低价转让', from: '#ff6a3d', to: '#f12e0d' },
   resale2: { title: '淘好物 捡漏价', subtitle: '一件起购 包邮到家', from: '#ff9a3c', to: '#ff4e50' },
+  loot1: { title: '幸运宝座', subtitle: '用豆参与 十人一期 好礼包邮', from: '#5b2bd6', to: '#c2185b' },
+  loot2: { title: '豆豆夺宝', subtitle: '每期开奖 种子公开可验证', from: '#ff8a00', to: '#e52e71' },
+  advert1: { title: '看广告 解锁豆', subtitle: '每天一次 豆转创业收入', from: '#ff9a3c', to: '#f12e0d' },
+  ad1: { title: '淘乐拼 精选好物', subtitle: '拼中发货 未中退款', from: '#22a6b3', to: '#1e6fd9' },
+  ad2: { title: '邀请好友 赚收益', subtitle: '好友参团 收益到账', from: '#7b5cff', to: '#4e7dff' },
 };
 
 const ICONS: Record<string, { label: string; color: string }> = {

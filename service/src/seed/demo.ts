@@ -3,7 +3,8 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import { setConfig, type ConfigName } from '../domain/config.js';
 import { postLedger } from '../domain/ledger.js';
-import { DEMO_BALANCE, postingOf } from '../domain/postings.js';
+import { BEAN_GRANT, DEMO_BALANCE, LOCKED_BEAN_GRANT, postingOf } from '../domain/postings.js';
+import { addActivity } from '../domain/throne.js';
 import { yuan } from '../domain/money.js';
 import { DEMO_VIDEO_PATH, seedCatalogue } from './catalogue.js';
 import { contentPicturePath as pic } from './contentPictures.js';
@@ -91,6 +92,27 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 7, key: 'limit2', path: '/pages/home/ranking/ranking' },
   { cate: 3, key: 'resale1', path: '/pages/resale/myResale/myResale' },
   { cate: 3, key: 'resale2', path: '/pages/home/novice/novice' },
+  { cate: 6, key: 'loot1', path: '' },
+  { cate: 6, key: 'loot2', path: '' },
+  { cate: 8, key: 'advert1', path: '/pages/home/loot/loot' },
+  { cate: 9, key: 'ad1', path: '' },
+  { cate: 9, key: 'ad2', path: '' },
+];
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** The lucky throne: one activity running with its first period open, one about to start (pictures of the catalogue's goods). */
+const ACTIVITIES = [
+  { title: '星河 无线降噪蓝牙耳机', images: '/uploads/demo/goods-earbuds.svg', goldType: 1, price: 5, win: 3, start: -HOUR, end: 30 * DAY, stock: 60 },
+  { title: '星河 运动智能手表', images: '/uploads/demo/goods-watch.svg', goldType: 2, price: 10, win: 2, start: 5 * HOUR, end: 30 * DAY, stock: 40 },
+];
+
+/** Beans of the first demo user: spendable red and blue for seats, locked red for the advert page. */
+const DEMO_BEANS: { mobile: string; goldType: 1 | 2; beans: number; locked: boolean }[] = [
+  { mobile: '13800000001', goldType: 1, beans: 50, locked: false },
+  { mobile: '13800000001', goldType: 2, beans: 20, locked: false },
+  { mobile: '13800000001', goldType: 1, beans: 30, locked: true },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [
@@ -174,6 +196,22 @@ async function seedContent(trx: Transaction<Database>, tenantId: number, now: nu
     .execute();
 }
 
+async function seedThrone(trx: Transaction<Database>, tenantId: number, now: number): Promise<void> {
+  for (const a of ACTIVITIES) {
+    await addActivity(
+      trx,
+      tenantId,
+      { title: a.title, images: a.images, goldType: a.goldType, price: yuan(a.price), win: a.win, starttime: now + a.start, endtime: now + a.end, stock: a.stock },
+      now,
+    );
+  }
+  for (const [i, b] of DEMO_BEANS.entries()) {
+    const user = await trx.selectFrom('users').select('id').where('tenant_id', '=', tenantId).where('mobile', '=', b.mobile).executeTakeFirstOrThrow();
+    const kind = (b.locked ? LOCKED_BEAN_GRANT : BEAN_GRANT)[b.goldType];
+    await postLedger(trx, postingOf(kind, { tenantId, subject: `demo:${user.id}:${i}`, userId: user.id, amount: yuan(b.beans), at: now }));
+  }
+}
+
 async function seedUsers(trx: Transaction<Database>, tenantId: number, now: number): Promise<void> {
   const ids = new Map<string, number>();
   for (const u of DEMO_USERS) {
@@ -210,6 +248,7 @@ export async function seedDemo(db: Kysely<Database>, tenantId: number, clock: Cl
     if (Number(claimed.numUpdatedRows) === 0) return false;
     await seedContent(trx, tenantId, now);
     await seedUsers(trx, tenantId, now);
+    await seedThrone(trx, tenantId, now);
     const catalogue = await seedCatalogue(trx, tenantId, clock);
     if (catalogue && catalogue.newcomerCategoryId) await setConfig(trx, tenantId, 'newcate', String(catalogue.newcomerCategoryId));
     return true;

@@ -32,6 +32,8 @@ import * as m0032 from './0032_membership.js';
 import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
 import * as m0039 from './0039_round_settlement.js';
+import * as m0040 from './0040_round_beans.js';
+import * as m0041 from './0041_throne_orders.js';
 import * as m0046 from './0046_withdrawal_paying_since.js';
 import * as m0047 from './0047_level_job.js';
 
@@ -68,6 +70,8 @@ export const migrations: Record<string, Migration> = {
   '0034_beans': m0034,
   '0038_sale_before_today': m0038,
   '0039_round_settlement': m0039,
+  '0040_round_beans': m0040,
+  '0041_throne_orders': m0041,
   '0046_withdrawal_paying_since': m0046,
   '0047_level_job': m0047,
 };

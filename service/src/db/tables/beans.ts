@@ -70,17 +70,16 @@ export interface ActivitySeatsTable {
   created_at: number;
 }
 
-/** The item a winner gets, to the address of the seat. */
+/** A winning seat's prize: its order (`orders`, kind throne), once per seat; the colour and beans the seat paid. */
 export interface ActivityOrdersTable {
   id: Generated<number>;
   tenant_id: number;
   seat_id: number;
   period_id: number;
   user_id: number;
-  title: string;
-  image: string;
-  address: string;
-  status: 'awaiting' | 'shipped';
+  order_id: number;
+  gold_type: number;
+  gold: number;
   created_at: number;
 }
 

@@ -52,6 +52,9 @@ export interface GoodsTable {
   /** 1 on sale, 0 withdrawn. */
   status: number;
   sort: number;
+  /** Bean colour of its group (1–5) and the locked beans a share not drawn is credited, 0.0001 bean (0: none). */
+  gold_type: Generated<number>;
+  lost_gold: Generated<number>;
   is_newcomer: number;
   is_special: number;
   /** Unix milliseconds. */

@@ -26,6 +26,9 @@ export interface RoundsTable {
   closed_at: number | null;
   /** 1 while a drawn round's orders and purses are not yet settled (PostgreSQL settles right after the close). */
   settle_pending: Generated<number>;
+  /** The product's bean colour and `lost_gold` when the round opened. */
+  gold_type: Generated<number>;
+  lost_gold: Generated<number>;
 }
 
 export type SeatState = 'reserved' | 'paid';
@@ -84,6 +87,8 @@ export interface OrdersTable {
   end_at: number | null;
   /** 1 once a finished order has passed the order list's history (it then leaves the list). */
   history: Generated<number>;
+  /** 0 a share of a group round or its resale, 1 a lucky-throne prize (domain/throneOrders.ts). */
+  kind: Generated<number>;
 }
 
 export type PaymentState = 'pending' | 'paid' | 'closed' | 'refunded';
