@@ -31,6 +31,8 @@ import * as m0030 from './0030_resales.js';
 import * as m0032 from './0032_membership.js';
 import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
+import * as m0044 from './0044_user_order_days.js';
+import * as m0045 from './0045_search_walk_titles.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -64,6 +66,8 @@ export const migrations: Record<string, Migration> = {
   '0032_membership': m0032,
   '0034_beans': m0034,
   '0038_sale_before_today': m0038,
+  '0044_user_order_days': m0044,
+  '0045_search_walk_titles': m0045,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
