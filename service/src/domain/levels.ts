@@ -59,7 +59,9 @@ export async function levelFigures(db: Kysely<Database>, tenantId: number, userI
   const { rows } = await sql<{ e: number | string | null; s: number | string | null; w: number | string | null }>`
     select
       (select count(*) from users i where i.tenant_id = ${tenantId} and i.parent_id = ${userId}
-        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as e,
+        -- an invitee's first paid order, looked up per invitee: PostgreSQL would turn an exists into a
+        -- semi-join hashing every paid order of the tenant
+        and (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null limit 1) is not null) as e,
       (select count(*) from signins s where s.tenant_id = ${tenantId} and s.user_id = ${userId} and s.day >= ${week.day}) as s,
       (select count(*) from orders o where o.tenant_id = ${tenantId} and o.user_id = ${userId} and o.created_at >= ${week.start}
         and o.paid_at is not null) as w`.execute(db);

@@ -116,14 +116,23 @@ interface UserRow {
 // the finished statuses the record counts among the orders still listed
 const RECENT_STATUSES = [OrderStatus.Completed, OrderStatus.Lost] as const;
 
+/**
+ * A time bound as PostgreSQL's planner cannot see it (a subquery of its own): with the bounds of
+ * each call in view it plans the record again on every call, which costs several times the read;
+ * out of view, one plan serves every call.
+ */
+function bound(value: unknown, type: 'bigint' | 'text' = 'bigint') {
+  return sql`(select cast(${value} as ${sql.raw(type)}))`;
+}
+
 /** This week's paid joins and the finished orders still listed, counted from the orders (PostgreSQL). */
 function weekAndFinishedFromOrders(p: UserParams) {
-  return sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${p.weekStart}
+  return sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${bound(p.weekStart)}
         and o.paid_at is not null) as week_num,
       ${sql.join(
         RECENT_STATUSES.map(
           (status) => sql`(select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id
-            and d.status = ${sql.lit(status)} and d.created_at >= ${p.recent}) as ${sql.ref(`finished_${status}`)}`,
+            and d.status = ${sql.lit(status)} and d.created_at >= ${bound(p.recent)}) as ${sql.ref(`finished_${status}`)}`,
         ),
       )}`;
 }
@@ -152,8 +161,10 @@ function weekAndFinishedByDay(p: UserParams) {
 // counts of orders that never age are running figures (migration 0023), so its cost does not grow with the user's history
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
-    compile: () =>
-      sql<UserRow>`
+    compile: () => {
+      const time = isPostgres(db) ? bound : (value: unknown) => sql`${value}`;
+      const day = isPostgres(db) ? (value: unknown) => bound(value, 'text') : time;
+      return sql<UserRow>`
     select u.id, u.nickname, u.avater, u.mobile, u.code, u.money, u.red, u.fx_money, u.multi,
       case when u.pay_password_hash <> '' then 1 else 0 end as has_pay_password,
       case when u.extract_password_hash <> '' then 1 else 0 end as has_extract_password,
@@ -163,11 +174,13 @@ const userRow = preparedQuery(
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
       -- the level's figures (domain/levels.ts): effective members, this week's sign-in days and paid joins
       (select count(*) from users i where i.tenant_id = u.tenant_id and i.parent_id = u.id
-        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as user_effect,
-      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${p.weekDay}) as successions,
+        -- an invitee's first paid order, looked up per invitee: PostgreSQL would turn an exists into a
+        -- semi-join hashing every paid order of the tenant
+        and (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null limit 1) is not null) as user_effect,
+      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${day(p.weekDay)}) as successions,
       ${isPostgres(db) ? weekAndFinishedFromOrders(p) : weekAndFinishedByDay(p)},
       (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
-        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
+        and o.created_at >= ${time(p.since)} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
     from sessions s
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join user_figures f on f.tenant_id = u.tenant_id and f.user_id = u.id
@@ -175,7 +188,8 @@ const userRow = preparedQuery(
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
     left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
       else (select min(level) from levels where tenant_id = u.tenant_id) end
-    where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}`.compile(db),
+    where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${time(p.now)}`.compile(db);
+    },
   }),
 );
 
