@@ -229,7 +229,8 @@ describe('SQLite plans of the catalogue', () => {
   });
 
   // a sort (temp b-tree) or a scan of a whole table would grow with the catalogue
-  const growing = /USE TEMP B-TREE|^SCAN (goods|goods_categories|goods_brands|showcase_goods)$/m;
+  // (or a listing searched on the tenant alone, which reads every product of the tenant)
+  const growing = /USE TEMP B-TREE|^SCAN (goods|goods_categories|goods_brands|showcase_goods)$|^SEARCH goods USING (COVERING )?INDEX \w+ \(tenant_id=\?\)$/m;
 
   it.each(['without statistics', 'with ANALYZE statistics'])('walks an index in each list order, %s', async (state) => {
     const file = join(t.settings.dataDir, 'tamblo.sqlite');
@@ -263,7 +264,7 @@ describe('SQLite plans of the catalogue', () => {
         // the walks of a merge of per-category walks come in order from their index: nothing is sorted
         const plan = whole
           // a search's first walk: a bounded stretch of an index, read as a co-routine
-          .replace(/^CO-ROUTINE goods\n(SEARCH goods USING INDEX .*)\nSCAN goods$/m, '$1')
+          .replace(/^CO-ROUTINE goods\n(SEARCH goods USING (COVERING )?INDEX .*)\nSCAN goods$/m, '$1')
           // the merged page's products, read by id and put in order: a page of rows
           .replace(/^(SEARCH goods USING INTEGER PRIMARY KEY \(rowid=\?\)\nLIST SUBQUERY[^]*)\nUSE TEMP B-TREE FOR ORDER BY$/m, '$1');
         // a merge reads the page's products by id, never a listing with the merge as a filter
@@ -275,6 +276,12 @@ describe('SQLite plans of the catalogue', () => {
         expect(plan, `${name}\n${plan}`).not.toMatch(growing);
       }
     }
+    // the usual search order tests the keyword on its index and reads only the page's products
+    const searchPlans = await plansOf(file, (db) => searchGoods(db, TENANT, '手机 1', { page: 2, limit: 10 }));
+    expect(searchPlans.join('\n---\n'), 'search walk').toMatch(/^SEARCH goods USING COVERING INDEX goods_search_walk /m);
+    expect(searchPlans.filter((plan) => /^SEARCH goods USING INDEX /m.test(plan)), 'search walk').toEqual([]);
+    const shortPlans = await plansOf(file, (db) => searchGoods(db, TENANT, '手机', { page: 2, limit: 10 }));
+    expect(shortPlans.join('\n---\n'), 'search of two characters').toMatch(/^SEARCH goods USING COVERING INDEX goods_search_walk /m);
   });
 });
 

@@ -4,6 +4,8 @@ import { runAdmin } from '../src/admin';
 import type { Database } from '../src/db/database';
 import { UNIT } from '../src/domain/money';
 import { userFigureDifferences } from '../src/domain/userFigures';
+import { weekOf } from '../src/domain/levels';
+import { historyCutoff } from '../src/domain/orderStatus';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers';
 import { addBuyer, addGoods, MORNING, pay } from './purchaseFixture';
 
@@ -112,6 +114,51 @@ describe.each(DIALECTS)('running figures of the user record on %s', (dialect) =>
     expect(await userFigureDifferences(t.db)).toEqual([]);
   });
 
+  it("counts this week's paid joins and the listed finished orders from the rows at any time, across day boundaries", async () => {
+    const user = await addBuyer(t.db);
+    const info = async () => (await t.call('api/user/userinfo', {}, user.token)).body.data as Record<string, number>;
+    const start = t.clock.now().getTime();
+    const tz = t.settings.timezone;
+    const week = weekOf(new Date(start), tz).start;
+    const cutoff = historyCutoff(new Date(start));
+    const utcMidnight = (at: number) => Math.floor(at / DAY) * DAY;
+    // placed on each side of the week's start, of the ten-day cutoff and of the UTC midnights after them
+    const times = [week, cutoff, utcMidnight(week) + DAY, utcMidnight(cutoff) + DAY, start].flatMap((at) => [at - 1, at, at + 1]);
+    const orders: Array<{ id: number; createdAt: number }> = [];
+    for (const [i, at] of times.entries()) {
+      const status = [1, 2, 4, 6, 5, 9][i % 6] ?? 1;
+      const id = await placeOrder(t.db, user.id, status, at);
+      // every order but the unpaid one (5) and one in four was paid
+      if (status !== 5 && i % 4 !== 3) await t.db.updateTable('orders').set({ paid_at: at }).where('id', '=', id).execute();
+      orders.push({ id, createdAt: at });
+    }
+    const expected = async (now: number) => {
+      const rows = await t.db.selectFrom('orders').select(['status', 'paid_at', 'created_at']).where('user_id', '=', user.id).execute();
+      const from = weekOf(new Date(now), tz).start;
+      const listed = historyCutoff(new Date(now));
+      return {
+        week_num: rows.filter((r) => r.created_at >= from && r.paid_at !== null).length,
+        order_status_4: rows.filter((r) => r.status === 4 && r.created_at >= listed).length,
+        order_status_6: rows.filter((r) => r.status === 6 && r.created_at >= listed).length,
+      };
+    };
+    const check = async () => {
+      for (const at of [start, week + 1, cutoff + DAY + 1, utcMidnight(start) + DAY - 1, start + 3 * DAY, start + 8 * DAY]) {
+        t.clock.set(new Date(at));
+        expect(await info(), new Date(at).toISOString()).toMatchObject(await expected(at));
+      }
+      t.clock.set(new Date(start));
+    };
+    await check();
+    // a draw's moves, a payment arriving, an order moved in time and one deleted
+    await t.db.updateTable('orders').set({ status: 6 }).where('id', 'in', orders.slice(0, 6).map((o) => o.id)).where('status', '=', 1).execute();
+    await t.db.updateTable('orders').set({ paid_at: start }).where('id', 'in', orders.map((o) => o.id)).where('paid_at', 'is', null).where('status', '<>', 5).execute();
+    await t.db.updateTable('orders').set({ created_at: start - 12 * DAY }).where('id', '=', orders[7]?.id ?? 0).execute();
+    await t.db.deleteFrom('orders').where('id', '=', orders[9]?.id ?? 0).execute();
+    await check();
+    expect(await userFigureDifferences(t.db)).toEqual([]);
+  });
+
   it('reports a figure that no longer agrees with the rows', async () => {
     const user = await addBuyer(t.db);
     await ledgerRow(t.db, user.id, 'red', 2 * UNIT, 'subsidy');
@@ -127,5 +174,16 @@ describe.each(DIALECTS)('running figures of the user record on %s', (dialect) =>
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain(`user ${user.id}: red_in kept ${5 * UNIT}, from the rows ${2 * UNIT}`);
     expect(lines).toContain(`user ${user.id}: orders_1 kept 0, from the rows 1`);
+    if (dialect === 'sqlite') {
+      const paidAt = Date.now();
+      await t.db.insertInto('orders').values({
+        tenant_id: TENANT, order_no: `P${paidAt}`, user_id: user.id, goods_id: 1, sku_id: 1, round_id: 1, times: 1, money: UNIT, price: UNIT, orign: UNIT,
+        express_fee: 0, red: 0, app_red: 0, status: 1, payment_type: 1, title: '测试', image: '', attr: '', address: '', tip: '', trade_no: null,
+        write_off: `WP${paidAt}`, created_at: paidAt, paid_at: paidAt, end_at: null,
+      }).execute();
+      await t.db.updateTable('user_order_days').set({ paid: 3 }).where('user_id', '=', user.id).execute();
+      await runAdmin(t.db, ['reconcile'], Date.now());
+      expect(log.mock.calls.map((c) => String(c[0]))).toContain(`user ${user.id}: paid@${Math.floor(paidAt / DAY)} kept 3, from the rows 1`);
+    }
   });
 });

@@ -416,13 +416,25 @@ const shownQuery = preparedQuery((db, p: Record<string, number>, _count: number)
     .selectFrom('goods')
     .select(ENTRY_COLUMNS)
     .select(sql<number | string>`goods.shown_version`.as('shown_version'))
-    .where('goods.tenant_id', '=', p.tenantId ?? 0)
+    // products chosen by id, read through the key: without statistics SQLite would otherwise walk
+    // every product of the tenant in a listing that begins with it
+    .where(sql<number>`+goods.tenant_id`, '=', p.tenantId ?? 0)
     .where(
       'goods.id',
       'in',
       Object.keys(p).filter((k) => k.startsWith('g')).map((k) => p[k] ?? 0),
     ),
 );
+
+/** The entries of these products in the order given (a product gone since is left out). */
+async function entriesById(db: Kysely<Database>, tenantId: number, ids: readonly number[]): Promise<EntryRow[]> {
+  if (ids.length === 0) return [];
+  const params: Record<string, number> = { tenantId };
+  ids.forEach((id, i) => (params[`g${i}`] = id));
+  const byId = new Map<number, EntryRow>();
+  for (const row of await shownQuery(db, ids.length, params)) byId.set(row.id, row);
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
 
 function shownOf(row: EntryRow, version: number): Shown {
   const { times: _times, stock: _stock, players: _players, ...fixed } = toEntry(row, []);
@@ -558,34 +570,52 @@ export async function searchGoods(
   const titleHas = sql<boolean>`goods.title like ${pattern} escape '\\'`;
   const pg = isPostgres(db);
   const indexed = pg || [...keywords].length >= 3;
-  const walk = (bound: number | null) => {
+  // PostgreSQL reads the rows it walks (see migration 0045): the entries come with the walk. SQLite
+  // walks the order's index with the titles on it and reads only the page's products by id.
+  const narrow = !pg;
+  const walk = async (bound: number | null): Promise<Array<{ id: number }>> => {
     const query = db
       .selectFrom('goods')
-      .select(ENTRY_COLUMNS)
       .where('goods.tenant_id', '=', tenantId)
       .where('goods.status', '=', 1)
       .orderBy(`goods.${order.column}`, order.direction)
       .orderBy('goods.id', order.tie);
-    if (bound === null) return query.where(titleHas).limit(sql.lit(limit)).offset(skip);
+    if (bound === null) {
+      const page = query.where(titleHas).limit(sql.lit(limit)).offset(skip);
+      return narrow ? page.select('goods.id').execute() : page.select(ENTRY_COLUMNS).execute();
+    }
+    if (narrow) {
+      return db
+        .selectFrom(query.select(['goods.id', 'goods.title', `goods.${order.column} as order_key`]).limit(bound).as('goods'))
+        .select('goods.id')
+        .where(titleHas)
+        .orderBy('goods.order_key', order.direction)
+        .orderBy('goods.id', order.tie)
+        .limit(need)
+        .execute();
+    }
     return db
-      .selectFrom(query.select(`goods.${order.column} as order_key`).limit(bound).as('goods'))
+      .selectFrom(query.select(ENTRY_COLUMNS).select(`goods.${order.column} as order_key`).limit(bound).as('goods'))
       .select(ENTRY_COLUMNS)
       .where(titleHas)
       .orderBy('goods.order_key', order.direction)
       .orderBy('goods.id', order.tie)
-      .limit(need);
+      .limit(need)
+      .execute();
   };
-  let rows: EntryRow[];
-  if (!indexed) rows = await walk(null).execute();
+  let page: Array<{ id: number }>;
+  // whole entries already (PostgreSQL's walks, the text index's matches)
+  let whole = !narrow;
+  if (!indexed) page = await walk(null);
   else {
     // a later page walks at least 5 rows per row of the page: a keyword of one title in five fills it at once
     const bound = Math.min(Math.max(WALK_MOST, 5 * need), WALK_PER_ROW * need);
-    let walked = await walk(bound).execute();
+    let walked = await walk(bound);
     // a later page of a keyword many titles hold: one longer walk at the density seen, so its
     // matches are not all read and sorted through the text index
     const further = walked.length > 0 ? Math.ceil((bound * need * 1.25) / walked.length) : Infinity;
-    if (walked.length < need && further <= WALK_PER_ROW * need) walked = await walk(further).execute();
-    if (walked.length >= need) rows = walked.slice(skip);
+    if (walked.length < need && further <= WALK_PER_ROW * need) walked = await walk(further);
+    if (walked.length >= need) page = walked.slice(skip);
     else {
       const columns = sql.join(ENTRY_COLUMNS.map((c) => sql.ref(c)));
       const found = pg
@@ -596,9 +626,11 @@ export async function searchGoods(
           and goods.tenant_id = ${tenantId} and goods.status = 1 and ${titleHas}
         order by ${sql.ref(`goods.${order.column}`)} ${sql.raw(order.direction)}, goods.id ${sql.raw(order.tie)}
         limit ${sql.lit(limit)} offset ${skip}`.execute(db);
-      rows = result.rows;
+      page = result.rows;
+      whole = true;
     }
   }
+  const rows = whole ? (page as EntryRow[]) : await entriesById(db, tenantId, page.map((r) => r.id));
   const entries = await withPlayers(db, tenantId, rows);
   return entries.map(({ players, ...entry }) => ({ ...entry, user_avater: players.map((p) => p.avater) }));
 }

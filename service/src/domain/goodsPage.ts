@@ -134,49 +134,83 @@ function optionsOf(rows: readonly OptionRow[], goodsId: number): OptionsAndPrice
   return { skuList, skuPrice };
 }
 
-interface CachedOptions extends OptionsAndPrices {
-  version: number;
-}
-
-// a copy per database and product, used while the product's stored option version is unchanged
-// (the database raises it on every change of its groups, options and price entries)
-const optionsCache = new WeakMap<Kysely<Database>, Map<string, CachedOptions>>();
-const OPTIONS_CACHE_SIZE = 2000;
-
-function deepFreeze(value: object): void {
-  for (const v of Object.values(value)) if (typeof v === 'object' && v !== null) deepFreeze(v as object);
-  Object.freeze(value);
-}
-
-function deepFrozen<T extends object>(value: T): T {
-  deepFreeze(value);
-  return value;
-}
-
-// UTF-8 JSON text of kept (frozen) values, written on first use
-const written = new WeakMap<object, Buffer>();
-
-function bytesOf(value: object): Buffer | string {
-  if (!Object.isFrozen(value)) return JSON.stringify(value);
-  let bytes = written.get(value);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(value));
-    written.set(value, bytes);
-  }
-  return bytes;
-}
-
-const GOOD = Buffer.from('{"good":');
 const STOCK = Buffer.from(',"stock":');
-const PLAYERS = Buffer.from(',"players":');
-const SKU_LIST = Buffer.from(',"skuList":');
-const SKU_PRICE = Buffer.from(',"skuPrice":');
-const LEFT_CHANCE = Buffer.from(',"left_chance":');
+const AVATERS = Buffer.from(',"avaters":');
 const CLOSE = Buffer.from('}');
 
 /**
+ * What the product page shows of a product besides its stock, rounds, players, collection mark and
+ * chances, kept as one piece of UTF-8 JSON text cut where those go: lean, so a process can keep a
+ * large catalogue's pages (a reply copies the text, nothing is built per request).
+ */
+interface KeptPage {
+  shownVersion: number;
+  optionVersion: number;
+  win: number;
+  text: Buffer;
+  /** Ends of the parts before the round number, the players, the collection mark and the avatars. */
+  cut1: number;
+  cut2: number;
+  cut3: number;
+  cut4: number;
+}
+
+// a page per database and product, used while both of its versions are unchanged (the database
+// raises them on every change of the product's shown fields, its option groups, options and price
+// entries); the oldest kept goes first once the kept text passes the budget
+const pageCache = new WeakMap<Kysely<Database>, { pages: Map<number, KeptPage>; bytes: number }>();
+const KEPT_PAGE_BYTES = 128 * 1024 * 1024;
+// a kept page's own cost besides its text (the entry, the map's slot, the buffer)
+const KEPT_PAGE_OVERHEAD = 200;
+
+function keptPageOf(page: PageRow, options: OptionsAndPrices, optionVersion: number): KeptPage {
+  const images = pictureList(page.images);
+  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = toEntry(page, []);
+  const json = JSON.stringify;
+  const parts = [
+    `{"good":${json(head).slice(0, -1)},"times":`,
+    `,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`,
+    `,"images":${json(images)},"video":${json(page.video)},"detail":${json(page.detail)},"attr":${json(page.attr)},"collect":`,
+    `,"express_fee":${json(formatMoney(page.express_fee, 2))},"status":${json(page.status)}},"players":`,
+    `,"skuList":${json(options.skuList)},"skuPrice":${json(options.skuPrice)},"left_chance":`,
+  ];
+  const text = Buffer.from(parts.join(''));
+  const cuts: number[] = [];
+  let at = 0;
+  for (let i = 0; i < 4; i++) cuts.push((at += Buffer.byteLength(parts[i] ?? '')));
+  const [cut1 = 0, cut2 = 0, cut3 = 0, cut4 = 0] = cuts;
+  return { shownVersion: Number(page.shown_version), optionVersion, win: page.win, text, cut1, cut2, cut3, cut4 };
+}
+
+function keptPage(db: Kysely<Database>, goodsId: number): KeptPage | undefined {
+  return pageCache.get(db)?.pages.get(goodsId);
+}
+
+function keepPage(db: Kysely<Database>, goodsId: number, fresh: KeptPage): void {
+  // inside a transaction the rows may be uncommitted
+  if (db.isTransaction) return;
+  let kept = pageCache.get(db);
+  if (!kept) {
+    kept = { pages: new Map(), bytes: 0 };
+    pageCache.set(db, kept);
+  }
+  const old = kept.pages.get(goodsId);
+  if (old) {
+    kept.pages.delete(goodsId);
+    kept.bytes -= old.text.length + KEPT_PAGE_OVERHEAD;
+  }
+  kept.bytes += fresh.text.length + KEPT_PAGE_OVERHEAD;
+  for (const [id, page] of kept.pages) {
+    if (kept.bytes <= KEPT_PAGE_BYTES) break;
+    kept.pages.delete(id);
+    kept.bytes -= page.text.length + KEPT_PAGE_OVERHEAD;
+  }
+  kept.pages.set(goodsId, fresh);
+}
+
+/**
  * The product page's reply as JSON text in pieces, or null when the tenant has no such product:
- * the kept fields, options and prices are written and encoded once per kept copy.
+ * the kept text of the product with its stock, round number, players, collection mark and chances.
  */
 export async function goodsDetailJson(
   db: Kysely<Database>,
@@ -187,64 +221,26 @@ export async function goodsDetailJson(
 ): Promise<Array<Buffer | number | string> | null> {
   const [read, chance] = await Promise.all([readGoodsDetail(db, tenantId, goodsId, userId), leftChance]);
   if (!read) return null;
-  const [a, b, c, d, e] = read.shown.text;
-  const players = read.players.length === 0 ? '[]' : JSON.stringify(read.players);
+  const { page, players } = read;
+  const text = page.text;
+  const shown = players.length === 0 ? '[]' : JSON.stringify(players);
   return [
-    GOOD,
-    a,
+    text.subarray(0, page.cut1),
     read.times,
     STOCK,
     read.stock,
-    b,
-    players,
-    c,
+    text.subarray(page.cut1, page.cut2),
+    shown,
+    text.subarray(page.cut2, page.cut3),
     read.collect,
-    d,
-    read.players.length === 0 ? '[]' : JSON.stringify(read.players.map((p) => p.avater)),
-    e,
-    PLAYERS,
-    players,
-    SKU_LIST,
-    bytesOf(read.options.skuList),
-    SKU_PRICE,
-    bytesOf(read.options.skuPrice),
-    LEFT_CHANCE,
+    AVATERS,
+    players.length === 0 ? '[]' : JSON.stringify(players.map((p) => p.avater)),
+    text.subarray(page.cut3, page.cut4),
+    shown,
+    text.subarray(page.cut4),
     chance,
     CLOSE,
   ];
-}
-
-/**
- * The options and prices of a product whose `goods_option_versions.version` the caller has just
- * read (0 when there is no row). Treat the result as read-only.
- */
-/** The kept options and prices of a product at this version, if this process keeps them. */
-function keptOptions(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): OptionsAndPrices | undefined {
-  const hit = optionsCache.get(db)?.get(`${tenantId}:${goodsId}`);
-  return hit?.version === version ? hit : undefined;
-}
-
-export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<OptionsAndPrices> {
-  const hit = keptOptions(db, tenantId, goodsId, version);
-  if (hit) return hit;
-  return keepOptions(db, tenantId, goodsId, { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) });
-}
-
-function keepOptions(db: Kysely<Database>, tenantId: number, goodsId: number, fresh: CachedOptions): CachedOptions {
-  // inside a transaction the rows may be uncommitted
-  if (db.isTransaction) return fresh;
-  const key = `${tenantId}:${goodsId}`;
-  // shared by every reply from now on, and written as JSON text once
-  deepFreeze(fresh);
-  const map = optionsCache.get(db) ?? new Map<string, CachedOptions>();
-  map.delete(key);
-  if (map.size >= OPTIONS_CACHE_SIZE) {
-    const oldest = map.keys().next();
-    if (!oldest.done) map.delete(oldest.value);
-  }
-  map.set(key, fresh);
-  optionsCache.set(db, map);
-  return fresh;
 }
 
 const collectedRow = preparedQuery((db, p: OneGoods & { userId: number }) =>
@@ -310,70 +306,6 @@ const pageRow = preparedQuery((db, p: OneGoods) =>
     .where('id', '=', p.goodsId),
 );
 
-/** What the product page shows of a product besides its stock, rounds, players and collection mark, kept with its JSON text. */
-interface PageShown {
-  version: number;
-  row: PageRow;
-  /** The list entry's fields (its stock, rounds and players are not kept). */
-  entry: GoodsEntry;
-  images: string[];
-  expressFee: string;
-  /** UTF-8 JSON text of the record around the parts that change per request. */
-  text: readonly [Buffer, Buffer, Buffer, Buffer, Buffer];
-}
-
-// a copy per database and product, used while the product's shown version is unchanged
-const pageCache = new WeakMap<Kysely<Database>, Map<number, PageShown>>();
-const PAGE_CACHE_SIZE = 2000;
-
-function pageShownOf(row: PageRow): PageShown {
-  const images = pictureList(row.images);
-  const expressFee = formatMoney(row.express_fee, 2);
-  const entry = toEntry(row, []);
-  const { times: _times, stock: _stock, players: _players, cate_id, brand_id, ...head } = entry;
-  const json = JSON.stringify;
-  const bytes = (text: string): Buffer => Buffer.from(text);
-  // the text is kept encoded (bytes cannot be frozen; nothing writes them)
-  return Object.freeze({
-    version: Number(row.shown_version),
-    row: deepFrozen(row),
-    entry: deepFrozen(entry),
-    images: deepFrozen(images),
-    expressFee,
-    text: Object.freeze([
-      bytes(`${json(head).slice(0, -1)},"times":`),
-      bytes(`,"cate_id":${json(cate_id)},"brand_id":${json(brand_id)},"players":`),
-      bytes(`,"images":${json(images)},"video":${json(row.video)},"detail":${json(row.detail)},"attr":${json(row.attr)},"collect":`),
-      bytes(`,"avaters":`),
-      bytes(`,"express_fee":${json(expressFee)},"status":${json(row.status)}}`),
-    ] as const),
-  });
-}
-
-/** The kept page of a product at this shown version, if this process keeps it. */
-function keptPage(db: Kysely<Database>, goodsId: number, version: number): PageShown | undefined {
-  const hit = pageCache.get(db)?.get(goodsId);
-  return hit?.version === version ? hit : undefined;
-}
-
-async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<PageShown | null> {
-  const hit = keptPage(db, goodsId, version);
-  if (hit) return hit;
-  const [row] = await pageRow(db, null, { tenantId, goodsId });
-  return row ? keepPage(db, goodsId, pageShownOf(row)) : null;
-}
-
-function keepPage(db: Kysely<Database>, goodsId: number, fresh: PageShown): PageShown {
-  // inside a transaction the row may be uncommitted
-  if (!db.isTransaction) {
-    const kept = pageCache.get(db) ?? new Map<number, PageShown>();
-    if (kept.size >= PAGE_CACHE_SIZE) kept.clear();
-    kept.set(goodsId, fresh);
-    pageCache.set(db, kept);
-  }
-  return fresh;
-}
-
 interface ColdRow extends DetailRow {
   title: string | null;
   image: string | null;
@@ -401,13 +333,20 @@ interface ColdRow extends DetailRow {
   o_red: number | null;
   o_app_red: number | null;
   o_image: string | null;
+  p_paid_at: number | null;
+  p_id: number | null;
+  o1: number | null;
+  o2: number | null;
+  o3: number | null;
+  o4: number | null;
 }
 
 const nulls = (n: number) => sql.raw(Array.from({ length: n }, () => 'null').join(', '));
 
 // a product this process keeps nothing of (a large catalogue read at random): everything the page
 // shows in one statement, as kinds 0 (the product with its shown fields), 1 (players), 2 (option
-// groups with their options) and 3 (price entries), each part walking its index in the page's order
+// groups with their options) and 3 (price entries); the parts are put in order here, as a sort of
+// each part in the statement (it cannot tell their order keys apart) costs more than the reads
 const coldRows = preparedQuery((db, p: OneGoods) => ({
   compile: () =>
     sql<ColdRow>`
@@ -440,107 +379,99 @@ const coldRows = preparedQuery((db, p: OneGoods) => ({
     union all
     select 3, ${nulls(28)}, s.id, s.spec_value_ids, s.goods_id, s.spec_value_str, s.money, s.orign, s.red, s.app_red, s.image, s.id, 0, 0, 0
     from goods_skus s
-    where s.tenant_id = ${p.tenantId} and s.goods_id = ${p.goodsId}
-    order by kind, p_paid_at, p_id, o1, o2, o3, o4`.compile(db),
+    where s.tenant_id = ${p.tenantId} and s.goods_id = ${p.goodsId}`.compile(db),
 }));
 
 /** The product page of a product read in one statement, kept for the next reads; null when there is no such product. */
 async function readCold(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<Omit<DetailRead, 'collect'> | null> {
   const rows = await coldRows(db, null, { tenantId, goodsId });
-  const row = rows[0];
-  if (row === undefined || Number(row.kind) !== 0 || row.title === null) return null;
-  const players: RoundPlayer[] = [];
-  const options: OptionRow[] = [];
-  for (let i = 1; i < rows.length; i++) {
-    const r = rows[i];
-    if (r === undefined) continue;
+  const row = rows.find((r) => Number(r.kind) === 0);
+  if (row === undefined || row.title === null) return null;
+  const playerRows: ColdRow[] = [];
+  const optionRows: ColdRow[] = [];
+  for (const r of rows) {
     const kind = Number(r.kind);
-    if (kind === 1) players.push(playerOf(r));
-    else
-      options.push({ kind: kind - 2, a: r.a ?? 0, b: r.b ?? '', c: r.c, d: r.d, money: r.o_money, orign: r.o_orign, red: r.o_red, app_red: r.o_app_red, image: r.o_image });
+    if (kind === 1) playerRows.push(r);
+    else if (kind !== 0) optionRows.push(r);
   }
+  // the players in the order they paid; the option groups (each with its options) in the product's order, then the price entries
+  playerRows.sort((x, y) => Number(x.p_paid_at) - Number(y.p_paid_at) || Number(x.p_id) - Number(y.p_id));
+  optionRows.sort((x, y) => Number(x.kind) - Number(y.kind) || Number(x.o1) - Number(y.o1) || Number(x.o2) - Number(y.o2) || Number(x.o3) - Number(y.o3) || Number(x.o4) - Number(y.o4));
+  const players = playerRows.map(playerOf);
+  const options = optionRows.map(
+    (r): OptionRow => ({ kind: Number(r.kind) - 2, a: r.a ?? 0, b: r.b ?? '', c: r.c, d: r.d, money: r.o_money, orign: r.o_orign, red: r.o_red, app_red: r.o_app_red, image: r.o_image }),
+  );
   const page: PageRow = {
     id: row.id, title: row.title, image: row.image ?? '', money: row.money ?? 0, orign: row.orign ?? 0, red: row.red ?? 0, app_red: row.app_red ?? 0,
     total: row.total ?? 0, win: row.win ?? 0, times: row.times, stock: row.stock, category_id: row.category_id ?? 0, brand_id: row.brand_id ?? 0,
     images: row.images ?? '[]', video: row.video ?? '', detail: row.detail ?? '', attr: row.attr ?? '', express_fee: row.express_fee ?? 0,
     status: row.status ?? 0, shown_version: row.shown_version ?? 0,
   };
-  const shown = keepPage(db, goodsId, pageShownOf(page));
-  const kept = keepOptions(db, tenantId, goodsId, { version: Number(row.option_version ?? 0), ...optionsOf(options, goodsId) });
-  return { shown, options: kept, times: roundNumber({ times: row.times, stock: row.stock, win: page.win }), stock: row.stock, players };
+  const kept = keptPageOf(page, optionsOf(options, goodsId), Number(row.option_version ?? 0));
+  keepPage(db, goodsId, kept);
+  return { page: kept, times: roundNumber({ times: row.times, stock: row.stock, win: page.win }), stock: row.stock, players };
 }
 
-/** Everything the product page shows of one product, or null when the tenant has no such product. */
-export async function goodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<GoodsDetail | null> {
-  const read = await readGoodsDetail(db, tenantId, goodsId, userId);
-  if (!read) return null;
-  const { shown, players } = read;
-  const fixed = shown.row;
-  const entry = shown.entry;
-  // written out field by field: object spread is several times slower on this hot path
-  const good: GoodsRecord = {
-    id: entry.id,
-    title: entry.title,
-    image: entry.image,
-    money: entry.money,
-    orign: entry.orign,
-    red: entry.red,
-    app_red: entry.app_red,
-    total: entry.total,
-    win: entry.win,
-    times: read.times,
-    stock: read.stock,
-    cate_id: entry.cate_id,
-    brand_id: entry.brand_id,
-    players,
-    images: shown.images.slice(),
-    video: fixed.video,
-    detail: fixed.detail,
-    attr: fixed.attr,
-    collect: read.collect,
-    avaters: players.map((p) => p.avater),
-    express_fee: shown.expressFee,
-    status: fixed.status,
-  };
-  return { good, players, skuList: read.options.skuList, skuPrice: read.options.skuPrice };
-}
-
-/** What the product page shows besides the kept parts, and those parts. */
+/** What the product page shows besides the kept page, and that page. */
 interface DetailRead {
-  shown: PageShown;
-  options: OptionsAndPrices;
+  page: KeptPage;
   times: number;
   stock: number;
   players: RoundPlayer[];
   collect: 0 | 1;
 }
 
-async function readGoodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<DetailRead | null> {
-  if (!pageCache.get(db)?.has(goodsId) || !optionsCache.get(db)?.has(`${tenantId}:${goodsId}`)) {
-    const [cold, collected] = await Promise.all([readCold(db, tenantId, goodsId), userId === null ? false : isCollected(db, tenantId, userId, goodsId)]);
-    return cold && { ...cold, collect: collected ? 1 : 0 };
-  }
-  const [rows, collected] =
-    userId === null ? [await detailRows(db, null, { tenantId, goodsId }), false] : await Promise.all([detailRows(db, null, { tenantId, goodsId }), isCollected(db, tenantId, userId, goodsId)]);
-  const row = rows[0];
-  if (row === undefined || Number(row.kind) !== 0) return null;
+function playersOfRows(rows: readonly DetailRow[]): RoundPlayer[] {
   const players: RoundPlayer[] = [];
   for (let i = 1; i < rows.length; i++) {
     const r = rows[i];
     if (r !== undefined) players.push(playerOf(r));
   }
-  // the kept parts are taken without waiting when this process has them
-  const shownVersion = Number(row.shown_version ?? 0);
-  const shown = keptPage(db, goodsId, shownVersion) ?? (await pageShown(db, tenantId, goodsId, shownVersion));
-  if (!shown) return null;
-  const optionVersion = Number(row.option_version ?? 0);
-  const options = keptOptions(db, tenantId, goodsId, optionVersion) ?? (await optionsAndPricesAt(db, tenantId, goodsId, optionVersion));
-  return {
-    shown,
-    options,
-    times: roundNumber({ times: row.times, stock: row.stock, win: shown.row.win }),
-    stock: row.stock,
-    players,
+  return players;
+}
+
+async function readGoodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<DetailRead | null> {
+  const collect = userId === null ? false : isCollected(db, tenantId, userId, goodsId);
+  const page = keptPage(db, goodsId);
+  if (page) {
+    // the versions are read with the stock and players: a page kept under them is current
+    const rows = await detailRows(db, null, { tenantId, goodsId });
+    const row = rows[0];
+    if (row === undefined || Number(row.kind) !== 0) return null;
+    if (page.shownVersion === Number(row.shown_version ?? 0) && page.optionVersion === Number(row.option_version ?? 0)) {
+      return { page, times: roundNumber({ times: row.times, stock: row.stock, win: page.win }), stock: row.stock, players: playersOfRows(rows), collect: (await collect) ? 1 : 0 };
+    }
+  }
+  // nothing kept, or kept under an older version: everything in one statement
+  const [cold, collected] = await Promise.all([readCold(db, tenantId, goodsId), collect]);
+  return cold && { ...cold, collect: collected ? 1 : 0 };
+}
+
+/**
+ * Everything the product page shows of one product as values, or null when the tenant has no such
+ * product: read afresh (nothing kept), so it can be set beside the reply written from kept text.
+ */
+export async function goodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<GoodsDetail | null> {
+  const [rows, [fixed], options, collected] = await Promise.all([
+    detailRows(db, null, { tenantId, goodsId }),
+    pageRow(db, null, { tenantId, goodsId }),
+    readOptionsAndPrices(db, tenantId, goodsId),
+    userId === null ? false : isCollected(db, tenantId, userId, goodsId),
+  ]);
+  const row = rows[0];
+  if (row === undefined || Number(row.kind) !== 0 || fixed === undefined) return null;
+  const players = playersOfRows(rows);
+  const entry = toEntry({ ...fixed, times: row.times, stock: row.stock }, players);
+  const good: GoodsRecord = {
+    ...entry,
+    images: pictureList(fixed.images),
+    video: fixed.video,
+    detail: fixed.detail,
+    attr: fixed.attr,
     collect: collected ? 1 : 0,
+    avaters: players.map((p) => p.avater),
+    express_fee: formatMoney(fixed.express_fee, 2),
+    status: fixed.status,
   };
+  return { good, players, skuList: options.skuList, skuPrice: options.skuPrice };
 }

@@ -58,7 +58,9 @@ export interface LevelFigures {
 function figuresSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, week: Week): { e: RawBuilder<unknown>; s: RawBuilder<unknown>; w: RawBuilder<unknown> } {
   return {
     e: sql`(select count(*) from users i where i.tenant_id = ${tenantId} and i.parent_id = ${userId}
-        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null))`,
+        -- an invitee's first paid order, looked up per invitee: PostgreSQL would turn an exists into a
+        -- semi-join hashing every paid order of the tenant
+        and (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null limit 1) is not null)`,
     s: sql`(select count(*) from signins s where s.tenant_id = ${tenantId} and s.user_id = ${userId} and s.day >= ${week.day})`,
     w: sql`(select count(*) from orders o where o.tenant_id = ${tenantId} and o.user_id = ${userId} and o.created_at >= ${week.start}
         and o.paid_at is not null)`,

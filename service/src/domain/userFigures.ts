@@ -1,16 +1,21 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
+import { isPostgres } from '../db/connect.js';
+import { DAY_MS } from '../db/migrations/0044_user_order_days.js';
 import { OrderStatus } from './orderStatus.js';
 
 /** The running figures of `user_figures`, as they are named there, and the counts of `user_finished_orders` by status. */
 export const USER_FIGURES = ['red_in', 'fx_in', 'withdrawn', 'orders_1', 'orders_2', 'orders_3', 'finished_4', 'finished_6'] as const;
 export type UserFigure = (typeof USER_FIGURES)[number];
 
+/** SQLite's per-day figures of `user_order_days`, reported with the day they are of. */
+export type DayFigure = `${'paid' | 'finished_4' | 'finished_6'}@${number}`;
+
 /** A user whose kept figures differ from what their ledger rows and orders say. */
 export interface FigureDifference {
   tenantId: number;
   userId: number;
-  figure: UserFigure;
+  figure: UserFigure | DayFigure;
   kept: number;
   fromRows: number;
 }
@@ -77,11 +82,53 @@ export async function userFigureDifferences(db: Kysely<Database>, tenantId?: num
     group by tenant_id, user_id
     order by tenant_id, user_id`.execute(db);
   const differences: FigureDifference[] = [];
+  if (!isPostgres(db)) differences.push(...(await dayFigureDifferences(db, tenantId)));
   for (const row of rows) {
     for (const figure of USER_FIGURES) {
       const kept = Number(row[`k_${figure}`]);
       const fromRows = Number(row[`r_${figure}`]);
       if (kept !== fromRows) differences.push({ tenantId: Number(row.tenant_id), userId: Number(row.user_id), figure, kept, fromRows });
+    }
+  }
+  return differences;
+}
+
+interface DayRow {
+  tenant_id: number;
+  user_id: number;
+  day: number;
+  k_paid: number;
+  k_finished_4: number;
+  k_finished_6: number;
+  r_paid: number;
+  r_finished_4: number;
+  r_finished_6: number;
+}
+
+/** SQLite: the days of `user_order_days` whose figures differ from the orders placed on them. */
+async function dayFigureDifferences(db: Kysely<Database>, tenantId?: number): Promise<FigureDifference[]> {
+  const tenant = (alias: string) => (tenantId === undefined ? sql`1 = 1` : sql`${sql.ref(`${alias}.tenant_id`)} = ${tenantId}`);
+  const { rows } = await sql<DayRow>`
+    select tenant_id, user_id, day, sum(k_paid) as k_paid, sum(k_finished_4) as k_finished_4, sum(k_finished_6) as k_finished_6,
+      sum(r_paid) as r_paid, sum(r_finished_4) as r_finished_4, sum(r_finished_6) as r_finished_6
+    from (
+      select y.tenant_id, y.user_id, y.day, y.paid as k_paid, y.finished_4 as k_finished_4, y.finished_6 as k_finished_6,
+        0 as r_paid, 0 as r_finished_4, 0 as r_finished_6
+      from user_order_days y where ${tenant('y')}
+      union all
+      select o.tenant_id, o.user_id, o.created_at / ${sql.lit(DAY_MS)}, 0, 0, 0,
+        case when o.paid_at is not null then 1 else 0 end, case when o.status = 4 then 1 else 0 end, case when o.status = 6 then 1 else 0 end
+      from orders o where ${tenant('o')}
+    ) sides
+    group by tenant_id, user_id, day
+    having sum(k_paid) <> sum(r_paid) or sum(k_finished_4) <> sum(r_finished_4) or sum(k_finished_6) <> sum(r_finished_6)
+    order by tenant_id, user_id, day`.execute(db);
+  const differences: FigureDifference[] = [];
+  for (const row of rows) {
+    for (const figure of ['paid', 'finished_4', 'finished_6'] as const) {
+      const kept = Number(row[`k_${figure}`]);
+      const fromRows = Number(row[`r_${figure}`]);
+      if (kept !== fromRows) differences.push({ tenantId: Number(row.tenant_id), userId: Number(row.user_id), figure: `${figure}@${Number(row.day)}`, kept, fromRows });
     }
   }
   return differences;

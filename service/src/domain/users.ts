@@ -9,6 +9,7 @@ import { historyCutoff, OrderStatus } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 import { sessionTokenHash } from './sessions.js';
 import { weekOf } from './levels.js';
+import { isPostgres } from '../db/connect.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -63,6 +64,11 @@ interface UserParams extends Record<string, unknown> {
   /** Monday 00:00 of this week, and Monday's date, for the level's weekly figures. */
   weekStart: number;
   weekDay: string;
+  /** SQLite: the UTC day each window starts in (as `user_order_days.day`) and that day's end. */
+  weekFirstDay: number;
+  weekFirstDayEnd: number;
+  recentFirstDay: number;
+  recentFirstDayEnd: number;
 }
 
 interface UserRow {
@@ -110,13 +116,55 @@ interface UserRow {
 // the finished statuses the record counts among the orders still listed
 const RECENT_STATUSES = [OrderStatus.Completed, OrderStatus.Lost] as const;
 
+/**
+ * A time bound as PostgreSQL's planner cannot see it (a subquery of its own): with the bounds of
+ * each call in view it plans the record again on every call, which costs several times the read;
+ * out of view, one plan serves every call.
+ */
+function bound(value: unknown, type: 'bigint' | 'text' = 'bigint') {
+  return sql`(select cast(${value} as ${sql.raw(type)}))`;
+}
+
+/** This week's paid joins and the finished orders still listed, counted from the orders (PostgreSQL). */
+function weekAndFinishedFromOrders(p: UserParams) {
+  return sql`(select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${bound(p.weekStart)}
+        and o.paid_at is not null) as week_num,
+      ${sql.join(
+        RECENT_STATUSES.map(
+          (status) => sql`(select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id
+            and d.status = ${sql.lit(status)} and d.created_at >= ${bound(p.recent)}) as ${sql.ref(`finished_${status}`)}`,
+        ),
+      )}`;
+}
+
+/**
+ * The same from the per-day figures (SQLite, migration 0044): the whole days after the one each
+ * window starts in, and that day's part from the orders, so the cost is a few days' rows whatever
+ * the history.
+ */
+function weekAndFinishedByDay(p: UserParams) {
+  const days = (column: string, after: unknown) =>
+    sql`(select coalesce(sum(${sql.ref(`y.${column}`)}), 0) from user_order_days y where y.tenant_id = u.tenant_id and y.user_id = u.id and y.day > ${after})`;
+  return sql`${days('paid', p.weekFirstDay)} + (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
+        and o.created_at >= ${p.weekStart} and o.created_at < ${p.weekFirstDayEnd} and o.paid_at is not null) as week_num,
+      ${sql.join(
+        RECENT_STATUSES.map(
+          (status) => sql`${days(`finished_${status}`, p.recentFirstDay)} + (select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id
+            and d.user_id = u.id and d.status = ${sql.lit(status)} and d.created_at >= ${p.recent} and d.created_at < ${p.recentFirstDayEnd})
+            as ${sql.ref(`finished_${status}`)}`,
+        ),
+      )}`;
+}
+
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
 // (the password hashes stay in the database), with the configuration version for the daily limit; the ledger's totals and the
 // counts of orders that never age are running figures (migration 0023), so its cost does not grow with the user's history
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
-    compile: () =>
-      sql<UserRow>`
+    compile: () => {
+      const time = isPostgres(db) ? bound : (value: unknown) => sql`${value}`;
+      const day = isPostgres(db) ? (value: unknown) => bound(value, 'text') : time;
+      return sql<UserRow>`
     select u.id, u.nickname, u.avater, u.mobile, u.code, u.money, u.red, u.fx_money, u.multi,
       case when u.pay_password_hash <> '' then 1 else 0 end as has_pay_password,
       case when u.extract_password_hash <> '' then 1 else 0 end as has_extract_password,
@@ -126,19 +174,13 @@ const userRow = preparedQuery(
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
       -- the level's figures (domain/levels.ts): effective members, this week's sign-in days and paid joins
       (select count(*) from users i where i.tenant_id = u.tenant_id and i.parent_id = u.id
-        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as user_effect,
-      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${p.weekDay}) as successions,
-      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${p.weekStart}
-        and o.paid_at is not null) as week_num,
-      -- the finished orders still listed: a range of their narrow table's key per status
-      ${sql.join(
-        RECENT_STATUSES.map(
-          (status) => sql`(select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id
-            and d.status = ${sql.lit(status)} and d.created_at >= ${p.recent}) as ${sql.ref(`finished_${status}`)}`,
-        ),
-      )},
+        -- an invitee's first paid order, looked up per invitee: PostgreSQL would turn an exists into a
+        -- semi-join hashing every paid order of the tenant
+        and (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null limit 1) is not null) as user_effect,
+      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${day(p.weekDay)}) as successions,
+      ${isPostgres(db) ? weekAndFinishedFromOrders(p) : weekAndFinishedByDay(p)},
       (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
-        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)} and o.kind = 0) as joins_today
+        and o.created_at >= ${time(p.since)} and o.status <> ${sql.lit(OrderStatus.Closed)} and o.kind = 0) as joins_today
     from sessions s
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
     left join user_figures f on f.tenant_id = u.tenant_id and f.user_id = u.id
@@ -146,7 +188,8 @@ const userRow = preparedQuery(
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
     left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
       else (select min(level) from levels where tenant_id = u.tenant_id) end
-    where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${p.now}`.compile(db),
+    where s.token_hash = ${p.tokenHash} and s.tenant_id = ${p.tenantId} and s.revoked_at is null and s.expires_at > ${time(p.now)}`.compile(db);
+    },
   }),
 );
 
@@ -181,7 +224,22 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
   const week = weekOf(now, timeZone);
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), recent: historyCutoff(now), weekStart: week.start, weekDay: week.day });
+  const recent = historyCutoff(now);
+  const weekFirstDay = Math.floor(week.start / DAY_MS);
+  const recentFirstDay = Math.floor(recent / DAY_MS);
+  const rows = await userRow(db, null, {
+    tenantId,
+    tokenHash,
+    now: now.getTime(),
+    since: startOfToday(now, timeZone),
+    recent,
+    weekStart: week.start,
+    weekDay: week.day,
+    weekFirstDay,
+    weekFirstDayEnd: (weekFirstDay + 1) * DAY_MS,
+    recentFirstDay,
+    recentFirstDayEnd: (recentFirstDay + 1) * DAY_MS,
+  });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');

@@ -39,7 +39,7 @@ async function refuseSubAccount(ctx: OperationContext, userId: number): Promise<
 
 export default function register(app: FastifyInstance, _deps: AppDeps): void {
   // the record's statement checks the session too
-  operation(app, 'api/user/userinfo', { body: z.object({}), reply: userReply, session: 'handler' }, async (ctx) => {
+  operation(app, 'api/user/userinfo', { body: z.object({}), quick: () => ({}), reply: userReply, session: 'handler' }, async (ctx) => {
     const record = await userRecordOfSession(ctx.db, ctx.tenantId, ctx.token, ctx.clock.now(), ctx.settings.timezone);
     if (!record) throw new SessionExpired();
     return { data: record };

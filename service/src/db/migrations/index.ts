@@ -34,6 +34,8 @@ import * as m0038 from './0038_sale_before_today.js';
 import * as m0039 from './0039_round_settlement.js';
 import * as m0040 from './0040_round_beans.js';
 import * as m0041 from './0041_throne_orders.js';
+import * as m0044 from './0044_user_order_days.js';
+import * as m0045 from './0045_search_walk_titles.js';
 import * as m0046 from './0046_withdrawal_paying_since.js';
 import * as m0047 from './0047_level_job.js';
 
@@ -72,6 +74,8 @@ export const migrations: Record<string, Migration> = {
   '0039_round_settlement': m0039,
   '0040_round_beans': m0040,
   '0041_throne_orders': m0041,
+  '0044_user_order_days': m0044,
+  '0045_search_walk_titles': m0045,
   '0046_withdrawal_paying_since': m0046,
   '0047_level_job': m0047,
 };

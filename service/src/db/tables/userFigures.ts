@@ -25,9 +25,21 @@ export interface UserFinishedOrdersTable {
   status: number;
 }
 
+/** SQLite: a user's paid, completed (4) and not-drawn (6) orders per UTC day of placing, kept by triggers on the orders. */
+export interface UserOrderDaysTable {
+  tenant_id: number;
+  user_id: number;
+  /** created_at / 86 400 000, rounded down. */
+  day: number;
+  paid: Generated<number>;
+  finished_4: Generated<number>;
+  finished_6: Generated<number>;
+}
+
 export interface UserFiguresTables {
   user_figures: UserFiguresTable;
   user_finished_orders: UserFinishedOrdersTable;
+  user_order_days: UserOrderDaysTable;
 }
 
 export type UserFigures = Selectable<UserFiguresTable>;
