@@ -36,6 +36,7 @@ function summary(side: Side): LighthouseFigures {
     cls: of((f) => f.cls),
     tbtMs: of((f) => f.tbtMs),
     requests: of((f) => f.requests),
+    requestsBeforeLcp: of((f) => f.requestsBeforeLcp),
     lcpElement: commonest,
     phases: {
       ttfb: of((f) => f.phases.ttfb),
@@ -49,7 +50,7 @@ function summary(side: Side): LighthouseFigures {
 function line(name: string, f: LighthouseFigures): string {
   const p = f.phases;
   return [
-    `  ${name}: score ${f.score.toFixed(0)}, LCP ${f.lcpMs.toFixed(0)} ms, FCP ${f.fcpMs.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, TBT ${f.tbtMs.toFixed(0)} ms, ${f.requests} requests`,
+    `  ${name}: score ${f.score.toFixed(0)}, LCP ${f.lcpMs.toFixed(0)} ms, FCP ${f.fcpMs.toFixed(0)} ms, CLS ${f.cls.toFixed(3)}, TBT ${f.tbtMs.toFixed(0)} ms, ${f.requests} requests (${f.requestsBeforeLcp} before the largest paint)`,
     `    LCP element ${f.lcpElement || '(none)'}; TTFB ${p.ttfb.toFixed(0)}, load delay ${p.loadDelay.toFixed(0)}, load time ${p.loadTime.toFixed(0)}, render delay ${p.renderDelay.toFixed(0)} ms`,
   ].join('\n');
 }

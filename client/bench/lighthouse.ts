@@ -20,6 +20,8 @@ export interface LighthouseFigures {
   cls: number;
   tbtMs: number;
   requests: number;
+  /** Requests sent before the largest paint (as the page ran unthrottled): what it waited on. */
+  requestsBeforeLcp: number;
   lcpElement: string;
   phases: LcpPhases;
 }
@@ -103,7 +105,9 @@ export async function audit(chromium: Chromium, url: string): Promise<Lighthouse
   if (!result) throw new Error('lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-  const requests = (lhr.audits['network-requests']?.details as TableDetails | undefined)?.items?.length ?? 0;
+  const requestRows = (lhr.audits['network-requests']?.details as TableDetails | undefined)?.items ?? [];
+  const observed = (lhr.audits.metrics?.details as TableDetails | undefined)?.items?.[0]?.observedLargestContentfulPaint;
+  const observedLcp = typeof observed === 'number' ? observed : Infinity;
   const lcpDetails = lhr.audits['largest-contentful-paint-element']?.details as { items?: TableDetails[] } | undefined;
   const node = lcpDetails?.items?.[0]?.items?.[0]?.node as { snippet?: string; selector?: string } | undefined;
   const phaseRows = lcpDetails?.items?.[1]?.items ?? [];
@@ -114,7 +118,8 @@ export async function audit(chromium: Chromium, url: string): Promise<Lighthouse
     fcpMs: numeric(lhr, 'first-contentful-paint'),
     cls: numeric(lhr, 'cumulative-layout-shift'),
     tbtMs: numeric(lhr, 'total-blocking-time'),
-    requests,
+    requests: requestRows.length,
+    requestsBeforeLcp: requestRows.filter((row) => Number(row.networkRequestTime) < observedLcp).length,
     lcpElement: node?.selector ?? node?.snippet ?? '',
     phases: { ttfb: phase(0), loadDelay: phase(1), loadTime: phase(2), renderDelay: phase(3) },
   };
