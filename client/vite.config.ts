@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -61,11 +61,25 @@ function precompress(): Plugin {
   };
 }
 
+/** The start script in index.html fetches the first banner itself: it needs the build's picture base. */
+function imageBaseInStartScript(): Plugin {
+  let base = '';
+  return {
+    name: 'tamblo:image-base',
+    configResolved(config) {
+      base = (loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_IMG_URL ?? '').trim().replace(/\/+$/, '');
+    },
+    transformIndexHtml(html) {
+      return html.replace("/*image-base*/ ''", `/*image-base*/ ${JSON.stringify(base)}`);
+    },
+  };
+}
+
 // Build-time settings; empty values mean "the page's own origin".
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
+  plugins: [iconFontAsFile(), imageBaseInStartScript(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify('2.0.8'),

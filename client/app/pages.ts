@@ -1,10 +1,6 @@
 // The app's pages in registration order (the first is the entry page), with their window settings.
 import type { PageConfig } from '@/platform/pageConfig';
 import HomePage from '@/pages/home/home.vue';
-import LimitSpellPage from '@/pages/ifClass/limitSpell/limitSpell.vue';
-import MyPage from '@/pages/my/my.vue';
-import ExtensionPage from '@/pages/extension/extension.vue';
-import ResalePage from '@/pages/resale/resale.vue';
 
 const addIcon =
   '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"><circle cx="12" cy="12" r="9"/><path d="M12 8v8M8 12h8"/></svg>';
@@ -25,8 +21,8 @@ export const pages: PageConfig[] = [
   { route: 'pages/ifClass/ifClass', custom: true, light: true, noBar: true, load: () => import('@/pages/ifClass/ifClass.vue') },
   { route: 'pages/ifClass/threeIfClass', custom: true, light: true, load: () => import('@/pages/ifClass/threeIfClass.vue') },
   { route: 'pages/ifClass/list/list', title: '', load: () => import('@/pages/ifClass/list/list.vue') },
-  { route: 'pages/ifClass/limitSpell/limitSpell', title: '限时乐购', tab: true, component: LimitSpellPage },
-  { route: 'pages/my/my', tab: true, custom: true, light: true, noBar: true, component: MyPage },
+  { route: 'pages/ifClass/limitSpell/limitSpell', title: '限时乐购', tab: true, load: () => import('@/pages/ifClass/limitSpell/limitSpell.vue') },
+  { route: 'pages/my/my', tab: true, custom: true, light: true, noBar: true, load: () => import('@/pages/my/my.vue') },
   { route: 'pages/my/myOrder/myOrder', title: '我的订单', load: () => import('@/pages/my/myOrder/myOrder.vue') },
   { route: 'pages/my/myOrder/orderDetails/orderDetails', title: '订单详情', load: () => import('@/pages/my/myOrder/orderDetails/orderDetails.vue') },
   { route: 'pages/my/myOrder/flow/flow', title: '物流详情', load: () => import('@/pages/my/myOrder/flow/flow.vue') },
@@ -55,11 +51,11 @@ export const pages: PageConfig[] = [
   { route: 'pages/login/accountLogin/accountLogin', title: '', load: () => import('@/pages/login/accountLogin/accountLogin.vue') },
   { route: 'pages/login/forgetPass/forgetPass', custom: true, load: () => import('@/pages/login/forgetPass/forgetPass.vue') },
   { route: 'pages/login/binding/binding', custom: true, light: true, load: () => import('@/pages/login/binding/binding.vue') },
-  { route: 'pages/extension/extension', tab: true, custom: true, light: true, noBar: true, refreshStyle: 'dark', component: ExtensionPage },
+  { route: 'pages/extension/extension', tab: true, custom: true, light: true, noBar: true, refreshStyle: 'dark', load: () => import('@/pages/extension/extension.vue') },
   { route: 'pages/extension/ruleExport/ruleExport', title: '规则说明', load: () => import('@/pages/extension/ruleExport/ruleExport.vue') },
   { route: 'pages/webView/webView', title: '', load: () => import('@/pages/webView/webView.vue') },
   { route: 'pages/login/guide/guide', custom: true, load: () => import('@/pages/login/guide/guide.vue') },
-  { route: 'pages/resale/resale', title: '转售大厅', tab: true, component: ResalePage },
+  { route: 'pages/resale/resale', title: '转售大厅', tab: true, load: () => import('@/pages/resale/resale.vue') },
   { route: 'pages/resale/myResale/myResale', title: '我的转售', load: () => import('@/pages/resale/myResale/myResale.vue') },
   { route: 'pages/resale/confirm/confirm', title: '确认购买', load: () => import('@/pages/resale/confirm/confirm.vue') },
   { route: 'pages/home/novice/novice', title: '新手引导', load: () => import('@/pages/home/novice/novice.vue') },

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { runInThisContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import CommodityModel from '@/models/CommodityModel';
-import { clearEarlyRequests, EARLY_REPLY_MS } from './earlyRequest';
+import ConfigModel from '@/models/ConfigModel';
+import { clearEarlyRequests, EARLY_REPLY_MS, earlyRepliesSettled } from './earlyRequest';
 import { setTransport, type Transport } from './request';
 import { setStorageSync } from './storage';
 
@@ -43,8 +44,9 @@ function appNetwork(reply: () => Response): Sent[] {
   return sent;
 }
 
-// The home page's first request for products.
+// The home page's first request for products, and the one for its banners.
 const firstList = () => new CommodityModel().getCommodityListApi({ cate_id: 0, group_size: 0, sort: '\t', page: 1 });
+const banners = () => new ConfigModel().getNoticeApi();
 
 beforeEach(() => {
   clearEarlyRequests();
@@ -58,26 +60,29 @@ afterEach(() => {
   location.hash = '';
 });
 
-describe('the start script\'s request for the home page\'s first products', () => {
+describe('the start script\'s requests for the home page\'s first products and banners', () => {
   it.each([
     ['signed out, no page in the address', '', null],
     ['signed in, the home page in the address', '#/pages/home/home?invitCode=AB12', 'tok-1'],
-  ])('is the one the home page sends, which takes its reply over (%s)', async (_case, hash, token) => {
+  ])('are the ones the home page sends, which take their replies over (%s)', async (_case, hash, token) => {
     if (token) setStorageSync('token', token);
     const early = runStartScript(hash, () => Promise.resolve(listReply('early')));
-    expect(early).toHaveLength(1);
+    expect(early.map((e) => new URL(e.url).pathname)).toEqual(['/api/goods/lists', '/api/index/index']);
     const own = appNetwork(() => listReply('own'));
 
-    const reply = await firstList();
-
+    expect((await firstList()).data).toEqual([{ id: 1, title: 'early' }]);
+    expect((await banners()).data).toEqual([{ id: 1, title: 'early' }]);
     expect(own).toEqual([]);
-    expect(reply.data).toEqual([{ id: 1, title: 'early' }]);
     // What the app would have sent itself, to the letter.
     await firstList();
-    expect(own[0].url).toBe(early[0].url);
-    expect(own[0].init.method).toBe(early[0].init.method);
-    expect(own[0].init.body).toBe(early[0].init.body);
-    expect(own[0].init.headers).toEqual(early[0].init.headers);
+    await banners();
+    own.forEach((sent, i) => {
+      expect(sent.url).toBe(early[i].url);
+      expect(sent.init.method).toBe(early[i].init.method);
+      expect(sent.init.body).toBe(early[i].init.body);
+      expect(sent.init.headers).toEqual(early[i].init.headers);
+    });
+    expect(own).toHaveLength(2);
   });
 
   it('is not sent for another entry page', () => {
@@ -119,5 +124,54 @@ describe('the start script\'s request for the home page\'s first products', () =
     const outcome = expect(firstList()).rejects.toMatchObject({ kind: 'offline' });
     await vi.advanceTimersByTimeAsync(60_000);
     await outcome;
+  });
+});
+
+describe('the first banner\'s picture', () => {
+  const noticeReply = (banners: unknown[]): Response => new Response(JSON.stringify({ code: 1, msg: 'ok', data: { banners, notice: [], users: [] } }));
+  const preloads = () => Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]'));
+
+  beforeEach(() => preloads().forEach((link) => link.remove()));
+
+  it.each([
+    ['the first home banner, by this origin', [{ cate: 1, image: '/static/a.png' }, { cate: 0, image: '/static/b.png' }], [`${location.origin}/static/b.png`]],
+    ['a full address as it is', [{ cate: '0', image: 'https://img.example.com/c.png' }], ['https://img.example.com/c.png']],
+    ['none without a home banner', [{ cate: 2, image: '/static/a.png' }], []],
+  ])('is fetched by the start script at once: %s', async (_case, list, expected) => {
+    runStartScript('', () => Promise.resolve(noticeReply(list)));
+    await earlyRepliesSettled(1000);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(preloads().map((link) => link.href)).toEqual(expected);
+    expect(preloads().every((link) => link.getAttribute('fetchpriority') === 'high')).toBe(true);
+  });
+
+  it('is not asked for when the reply is not one the app can read', async () => {
+    runStartScript('', () => Promise.resolve(new Response('<html>busy</html>', { status: 503 })));
+    await earlyRepliesSettled(1000);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(preloads()).toEqual([]);
+  });
+});
+
+describe('opening the first page after the start script\'s replies', () => {
+  it('waits for every reply, and no longer than its cap', async () => {
+    vi.useFakeTimers();
+    let answer: (r: Response) => void = () => undefined;
+    runStartScript('', () => new Promise<Response>((ok) => (answer = ok)));
+    let settled = false;
+    void earlyRepliesSettled(1500).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBe(false);
+    answer(listReply('late'));
+    await vi.advanceTimersByTimeAsync(0);
+    // the other reply never comes: the cap ends the wait
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settled).toBe(true);
+  });
+
+  it('does not wait when there is none', async () => {
+    runStartScript('#/pages/my/my', () => Promise.resolve(listReply('early')));
+    await expect(earlyRepliesSettled(1500)).resolves.toBeUndefined();
   });
 });

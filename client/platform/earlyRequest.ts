@@ -63,6 +63,23 @@ export function takeEarlyReply(url: string, init: RequestInit, now: number = per
   return early.reply;
 }
 
+/**
+ * Settles when every start-script reply is in (or failed), or after `capMs`. Opening the first page
+ * after them lets it draw its first view, pictures included, in one go: while the splash is up
+ * nothing is seen earlier anyway.
+ */
+export function earlyRepliesSettled(capMs: number): Promise<void> {
+  const list = typeof window === 'undefined' ? undefined : window.__tambloEarly;
+  if (!list || list.length === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, capMs);
+    void Promise.allSettled(list.map((early) => early.reply)).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** Forgets every start-script request (tests). */
 export function clearEarlyRequests(): void {
   if (typeof window !== 'undefined') delete window.__tambloEarly;
