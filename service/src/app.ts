@@ -19,11 +19,12 @@ import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
 import financeRoutes from './routes/finance.js';
 import multiRoutes from './routes/multi.js';
+import liveRoutes from './routes/live.js';
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, financeRoutes, multiRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, financeRoutes, multiRoutes, liveRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);

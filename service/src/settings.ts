@@ -28,6 +28,10 @@ export interface Settings {
   smsDailyPerIp: number;
   /** Trust X-Forwarded-For from a proxy in front (client address for rate limits). */
   trustProxy: boolean;
+  /** Open round-event listeners one process holds at most. */
+  liveMaxListeners: number;
+  /** How often an idle event stream gets a comment, so proxies keep it open. */
+  liveKeepAliveMs: number;
 }
 
 const flag = z
@@ -59,6 +63,8 @@ const schema = z.object({
   TAMBLO_TRUST_PROXY: flag,
   TAMBLO_SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
   TAMBLO_SMS_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
+  TAMBLO_LIVE_MAX_LISTENERS: z.coerce.number().int().min(0).default(10000),
+  TAMBLO_LIVE_KEEPALIVE_S: z.coerce.number().positive().default(25),
 });
 
 export class SettingsError extends Error {}
@@ -108,5 +114,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: e.TAMBLO_TRUST_PROXY,
     smsDailyPerMobile: e.TAMBLO_SMS_DAILY_PER_MOBILE,
     smsDailyPerIp: e.TAMBLO_SMS_DAILY_PER_IP,
+    liveMaxListeners: e.TAMBLO_LIVE_MAX_LISTENERS,
+    liveKeepAliveMs: e.TAMBLO_LIVE_KEEPALIVE_S * 1000,
   };
 }

@@ -21,6 +21,7 @@ import * as m0018 from './0018_payment_purposes.js';
 import * as m0019 from './0019_current_functions.js';
 import * as m0028 from './0028_wallet.js';
 import * as m0029 from './0029_bill_index.js';
+import * as m0036 from './0036_round_events.js';
 import { ensureFunctions } from '../functions.js';
 
 /** Every migration, in order. Append new ones at the end. */
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '0019_current_functions': m0019,
   '0028_wallet': m0028,
   '0029_bill_index': m0029,
+  '0036_round_events': m0036,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };

@@ -1,0 +1,62 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppDeps } from '../appDeps.js';
+import { isId, RoundEvents } from '../live/roundEvents.js';
+
+// a listener whose socket does not take its frames is dropped rather than held in memory
+const MAX_UNSENT_BYTES = 256 * 1024;
+
+function refuse(reply: FastifyReply, status: number, msg: string): void {
+  void reply.status(status).header('cache-control', 'no-store').send({ code: 0, msg, data: null });
+}
+
+/**
+ * `GET /live/round?uniacid=N&gid=G[&round=R]`: the product's round as server-sent events: its
+ * state first, then each seat taken or freed, the draw (winners' public order numbers and the
+ * seed) and a failed round, as they commit. Public fields only, so no session is asked (and no
+ * token travels in an address).
+ */
+export default async function liveRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+  const live = new RoundEvents({
+    db: deps.db,
+    databaseUrl: deps.settings.databaseUrl,
+    maxListeners: deps.settings.liveMaxListeners,
+    keepAliveMs: deps.settings.liveKeepAliveMs,
+    log: app.log,
+  });
+  await live.start();
+  app.addHook('onClose', async () => live.close());
+
+  app.get('/live/round', (request, reply) => {
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const tenant = isId(q.uniacid) ? Number(q.uniacid) : 0;
+    if (!deps.settings.tenants.includes(tenant)) return refuse(reply, 200, q.uniacid === undefined ? '缺少商户参数' : '商户不存在');
+    if (!isId(q.gid)) return refuse(reply, 200, '商品不存在');
+    if (q.round !== undefined && !isId(q.round)) return refuse(reply, 200, '参数错误');
+    const raw = reply.raw;
+    const unsubscribe = live.subscribe(tenant, Number(q.gid), q.round === undefined ? undefined : Number(q.round), {
+      write(frame) {
+        if (raw.writableLength > MAX_UNSENT_BYTES) {
+          raw.destroy();
+          return;
+        }
+        raw.write(frame);
+      },
+    });
+    if (!unsubscribe) {
+      void reply.header('retry-after', '30');
+      return refuse(reply, 503, '实时通道已满，请稍后再试');
+    }
+    reply.hijack();
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      // nginx and its kind pass the stream on as it comes
+      'x-accel-buffering': 'no',
+      'x-request-id': request.id,
+    });
+    raw.write(`retry: 3000\n\n`);
+    request.raw.socket.setTimeout(0);
+    request.raw.on('close', unsubscribe);
+  });
+}
