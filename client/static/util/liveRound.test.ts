@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import type { LiveRound } from '@/models/records';
+import { isNewerRound, seatsLeft } from './liveRound';
+
+const base: LiveRound = { gid: 1, round_id: 10, times: 3, status: 'open', total: 5, win: 1, seats_taken: 2, seats_paid: 2, seed: '', winners: [] };
+
+describe('live round frames', () => {
+  it.each([
+    ['nothing known yet', null, base, true],
+    ['the same frame again', base, { ...base }, false],
+    ['one more seat paid', base, { ...base, seats_taken: 3, seats_paid: 3 }, true],
+    ['an older count arriving late', { ...base, seats_paid: 3, seats_taken: 3 }, base, false],
+    ['a reservation freed', { ...base, seats_taken: 3 }, base, true],
+    ['the draw', { ...base, seats_paid: 5, seats_taken: 5 }, { ...base, status: 'drawn', seats_paid: 5, seats_taken: 5 }, true],
+    ['an open frame after the draw', { ...base, status: 'drawn' }, { ...base, seats_paid: 4 }, false],
+    ['the next round', { ...base, status: 'drawn' }, { ...base, round_id: 11, times: 4, seats_paid: 0, seats_taken: 0 }, true],
+    ['a previous round', base, { ...base, round_id: 9 }, false],
+  ] as const)('%s', (_, known, next, newer) => {
+    expect(isNewerRound(known, next)).toBe(newer);
+  });
+
+  it('counts the seats left from the seats held', () => {
+    expect(seatsLeft({ ...base, seats_taken: 4 })).toBe(1);
+    expect(seatsLeft({ ...base, seats_taken: 5 })).toBe(0);
+  });
+});
