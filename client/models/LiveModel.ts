@@ -35,6 +35,6 @@ export function watchRound(w: WatchRound): EventStreamHandle {
     onEvent(event, data) {
       if (isLiveRound(data)) w.onRound(event as LiveRoundEvent, data);
     },
-    poll: w.poll,
+    poll: () => w.poll(),
   });
 }
