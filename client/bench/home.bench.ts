@@ -14,12 +14,17 @@ const clientDir = join(root, 'client');
 const RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
 const TARGET_RATIO = 1.3;
+const CLS_TARGET = 0.1;
+const LCP_TARGET = 1.2;
 
 interface Sample {
   firstCardMs: number;
   gzipBytes: number;
   /** HTML, JS and CSS only: the first-load budget counts these. */
   codeBytes: number;
+  /** Largest paint (ms) and layout shift (largest session window, as Lighthouse counts it). */
+  lcpMs: number;
+  cls: number;
 }
 
 // The comparison page: Vue 3 with the Vant components of the app's first load, one list request, plain cards.
@@ -157,6 +162,41 @@ const FIRST_CARD_SCRIPT = (selector: string): string => `
   })();
 `;
 
+// Lighthouse is not among the project's dependencies: the same two figures come from the browser's
+// PerformanceObserver entries, which Lighthouse reads too (layout shift as its largest session window).
+const PAINT_SCRIPT = `
+  (() => {
+    window.__lcp = 0;
+    window.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__lcp = e.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts.push([e.startTime, e.value]);
+    }).observe({ type: 'layout-shift', buffered: true });
+  })();
+`;
+// how long after the first card the page is watched for later paints and shifts
+const SETTLE_MS = 4000;
+
+/** The largest session window of shifts (gaps under 1 s, at most 5 s long). */
+function layoutShift(shifts: Array<[number, number]>): number {
+  let best = 0;
+  let sum = 0;
+  let start = -Infinity;
+  let last = -Infinity;
+  for (const [at, value] of shifts) {
+    if (at - last > 1000 || at - start > 5000) {
+      sum = 0;
+      start = at;
+    }
+    sum += value;
+    last = at;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
 async function measure(page: Page, url: string, selector: string): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -181,17 +221,23 @@ async function measure(page: Page, url: string, selector: string): Promise<Sampl
   };
   page.on('response', onResponse);
   await page.addInitScript(FIRST_CARD_SCRIPT(selector));
+  await page.addInitScript(PAINT_SCRIPT);
   await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
   await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard !== undefined, undefined, {
     timeout: LOAD_TIMEOUT_MS,
   });
   const firstCardMs = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.waitForTimeout(SETTLE_MS);
+  const paints = await page.evaluate(() => {
+    const w = window as unknown as { __lcp: number; __shifts: Array<[number, number]> };
+    return { lcp: w.__lcp, shifts: w.__shifts };
+  });
   page.off('response', onResponse);
   const gzipBytes = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
   const codeBytes = (await Promise.all(codeBodies)).reduce((a, b) => a + b, 0);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { firstCardMs, gzipBytes, codeBytes };
+  return { firstCardMs, gzipBytes, codeBytes, lcpMs: paints.lcp, cls: layoutShift(paints.shifts) };
 }
 
 function median(values: number[]): number {
@@ -251,6 +297,12 @@ export async function run(): Promise<void> {
     const spread = (list: Sample[]): string => list.map((x) => x.firstCardMs.toFixed(0)).join(' ');
     console.log(`  runs (ms): app ${spread(app)} | bare ${spread(bare)}`);
     console.log(`  ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
+    const appCls = median(app.map((s) => s.cls));
+    const appLcp = median(app.map((s) => s.lcpMs));
+    const bareLcp = median(bare.map((s) => s.lcpMs));
+    console.log(`  layout shift (PerformanceObserver, largest session window): app ${appCls.toFixed(3)}, bare Vue ${median(bare.map((s) => s.cls)).toFixed(3)} (target <= ${CLS_TARGET}) ${appCls <= CLS_TARGET ? 'met' : 'NOT met'}`);
+    console.log(`  largest paint: app ${appLcp.toFixed(0)} ms, bare Vue ${bareLcp.toFixed(0)} ms, ratio ${(appLcp / bareLcp).toFixed(2)} (target <= ${LCP_TARGET}) ${appLcp / bareLcp <= LCP_TARGET ? 'met' : 'NOT met'}`);
+    console.log(`  runs: app CLS ${app.map((x) => x.cls.toFixed(3)).join(' ')}, LCP ${app.map((x) => x.lcpMs.toFixed(0)).join(' ')} | bare LCP ${bare.map((x) => x.lcpMs.toFixed(0)).join(' ')}`);
   } finally {
     if (baseline) await new Promise<void>((ok) => baseline?.server.close(() => ok()));
     if (harness) await harness.close();

@@ -69,17 +69,18 @@ export default class CommodityModel extends HTTP {
     return this.request({ url: 'api/goods/players', data: { gid: p.gid, times: p.times } });
   }
 
-  /** Flips the collected state; `data` is the new state. */
-  collectCommodityApi(gid: NumLike): Promise<Envelope<boolean | number>> {
-    return this.request({ url: 'api/user/addCollection', data: { gid } });
+  /** Flips the collected state; `data` is the new state. `collect` 0 only forgets it. */
+  collectCommodityApi(gid: NumLike, collect?: 0): Promise<Envelope<boolean | number>> {
+    return this.request({ url: 'api/user/addCollection', data: { gid, collect } });
   }
 
   collectCommodityListApi(): Promise<Envelope<ProductEntry[]>> {
     return this.request({ url: 'api/user/collect' });
   }
 
-  searchCommodity(p: { keywords: string; page?: number; limit?: number }): Promise<Envelope<ProductEntry[]>> {
-    return this.request({ url: 'api/goods/search', data: { keywords: p.keywords, page: p.page, limit: p.limit } });
+  /** `sort`: an order of the product list; absent: most shares sold first. */
+  searchCommodity(p: { keywords: string; page?: number; limit?: number; sort?: string }): Promise<Envelope<ProductEntry[]>> {
+    return this.request({ url: 'api/goods/search', data: { keywords: p.keywords, page: p.page, limit: p.limit, sort: p.sort } });
   }
 
   getHotRanking(): Promise<Envelope<string[]>> {

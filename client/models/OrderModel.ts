@@ -47,10 +47,11 @@ export default class OrderModel extends HTTP {
     return this.request({ url: 'api/Finance/bill', data: { param: p.param, page: p.page, limit: p.limit, last_id: p.last_id } });
   }
 
-  getOrderList(p: { id?: NumLike; status?: NumLike; page?: number; limit?: number }): Promise<Envelope<OrderListPage>> {
+  /** `gid`: only the orders of that product. */
+  getOrderList(p: { id?: NumLike; status?: NumLike; page?: number; limit?: number; gid?: NumLike }): Promise<Envelope<OrderListPage>> {
     return this.request({
       url: 'api/user/orderList',
-      data: { id: p.id, status: p.status, page: p.page, limit: p.limit },
+      data: { id: p.id, status: p.status, page: p.page, limit: p.limit, gid: p.gid },
     });
   }
 

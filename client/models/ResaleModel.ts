@@ -1,6 +1,7 @@
 import HTTP from '@/static/util/http';
+import { isApp } from '@/platform/payment';
 import type { Envelope } from '@/static/util/http';
-import type { Banner, NumLike, PaymentReply, ResaleListing } from './records';
+import type { NumLike, PaymentReply, ResaleBanner, ResaleListing } from './records';
 
 /** The resale hall. */
 export default class ResaleModel extends HTTP {
@@ -24,10 +25,11 @@ export default class ResaleModel extends HTTP {
     return this.request({ url: 'api/resell/cancel', data: { id } });
   }
 
-  payResaleApi(p: { id: NumLike; payment_type: number; address: NumLike }): Promise<Envelope<PaymentReply>> {
+  payResaleApi(p: { id: NumLike; payment_type: number; address: NumLike; pay_password?: string }): Promise<Envelope<PaymentReply>> {
     return this.request({
       url: 'api/resell/buy',
-      data: { id: p.id, payment_type: p.payment_type, address: p.address },
+      // the service shapes the WeChat Pay / Alipay hand-off for the build that asks
+      data: { id: p.id, payment_type: p.payment_type, address: p.address, pay_password: p.pay_password ?? '', client: isApp ? 'app' : 'web' },
     });
   }
 
@@ -35,7 +37,7 @@ export default class ResaleModel extends HTTP {
     return this.request({ url: 'api/resell/history', data: { page, limit } });
   }
 
-  getResaleSwiper(): Promise<Envelope<{ banners: Pick<Banner, 'image'>[] }>> {
+  getResaleSwiper(): Promise<Envelope<{ banners: ResaleBanner[] }>> {
     return this.request({ url: 'api/resell/banners' });
   }
 }

@@ -5,7 +5,7 @@ import type {
   MemberData,
   NumLike,
   PaymentReply,
-  RankingRow,
+  TodayRanking,
   ShareMaterial,
   SignInReply,
   SubAccount,
@@ -22,6 +22,11 @@ export default class UserModel extends HTTP {
     });
   }
 
+  /** Revokes the session in the service; a refusal is not shown (signing out goes on regardless). */
+  logoutApi(): Promise<Envelope> {
+    return this.request({ url: 'api/user/logout', showToast: false });
+  }
+
   getUserInfoApi(): Promise<Envelope<UserInfo>> {
     return this.request({ url: 'api/user/userinfo' });
   }
@@ -33,7 +38,7 @@ export default class UserModel extends HTTP {
     });
   }
 
-  getRanking(page: number, limit = 20): Promise<Envelope<RankingRow[]>> {
+  getRanking(page: number, limit = 20): Promise<Envelope<TodayRanking>> {
     return this.request({ url: 'api/index/todayredrank', data: { page, limit } });
   }
 

@@ -118,7 +118,7 @@ const rows: Row[] = [
   ['getMyResaleList', () => resale.getMyResaleList({ page: 1, status: 2 }), 'api/resell/mylist', { status: 2, page: 1, limit: 10 }],
   ['setResalePriceApi', () => resale.setResalePriceApi({ price: '9.9', id: 6 }), 'api/resell/changePrice', { id: 6, price: '9.9' }],
   ['cancelResaleApi', () => resale.cancelResaleApi(6), 'api/resell/cancel', { id: 6 }],
-  ['payResaleApi', () => resale.payResaleApi({ address: 2, payment_type: 2, id: 6 }), 'api/resell/buy', { id: 6, payment_type: 2, address: 2 }],
+  ['payResaleApi', () => resale.payResaleApi({ address: 2, payment_type: 2, id: 6 }), 'api/resell/buy', { id: 6, payment_type: 2, address: 2, pay_password: '', client: 'web' }],
   ['getResaleHistoryApi', () => resale.getResaleHistoryApi(1, 5), 'api/resell/history', { page: 1, limit: 5 }],
   ['getResaleSwiper', () => resale.getResaleSwiper(), 'api/resell/banners', {}],
 

@@ -148,6 +148,8 @@ export interface Participant {
   createtime: number;
   order_no: string;
   status: number;
+  /** 1 on the signed-in user's own rows (group members list). */
+  is_mine?: number;
 }
 
 /** An entry of a product list. */
@@ -342,9 +344,22 @@ export interface ResaleListing {
   price: Money;
   money: Money;
   status: number;
+  /** When it was put up (my resale's countdown), Unix seconds. */
+  createtime?: number;
   updatetime: number;
   good: { title: string; image: string };
   order: { good_sku: string | { spec_value_str?: string } | null };
+}
+
+/** A banner of the resale hall. */
+export interface ResaleBanner {
+  image: string;
+  path?: string;
+  /** 0 page of the app, 1 WeChat mini program, 2 web page. */
+  type?: number | string;
+  appid?: string;
+  bgimage?: string;
+  bgcolor?: string;
 }
 
 /** A lucky-throne activity entry. */
@@ -498,6 +513,12 @@ export interface RankingRow {
   avater: string;
   count_red: Money;
   order?: number | '';
+}
+
+/** Reply of `getRanking`: the day's places and the signed-in user's own. */
+export interface TodayRanking {
+  list: RankingRow[];
+  mine: RankingRow | null;
 }
 
 /** An entry of the novice guide. */

@@ -12,8 +12,8 @@ describe('downloadPlan', () => {
   it.each([
     ['blob:https://app.example/1f2e', 'image', { fetchFirst: false, name: /^tamblo-\d+\.png$/ }],
     ['data:image/jpeg;base64,AAAA', 'image', { fetchFirst: false, name: /^tamblo-\d+\.jpg$/ }],
-    ['https://app.example/uploads/poster%20one.jpg?x=1', 'image', { fetchFirst: false, name: /^poster one\.jpg$/ }],
-    ['/uploads/a.webp', 'image', { fetchFirst: false, name: /^a\.webp$/ }],
+    ['https://app.example/uploads/poster%20one.jpg?x=1', 'image', { fetchFirst: true, name: /^poster one\.jpg$/ }],
+    ['/uploads/a.webp', 'image', { fetchFirst: true, name: /^a\.webp$/ }],
     ['https://img.example/uploads/v.mp4', 'video', { fetchFirst: true, name: /^v\.mp4$/ }],
     ['https://img.example/video/play', 'video', { fetchFirst: true, name: /^tamblo-\d+\.mp4$/ }],
     ['https://img.example/bad%E0.png', 'image', { fetchFirst: true, name: /^tamblo-\d+\.png$/ }],
@@ -23,7 +23,7 @@ describe('downloadPlan', () => {
     expect(plan?.fileName).toMatch(expected.name);
   });
 
-  it.each(['javascript:alert(1)', 'file:///sdcard/a.png', 'wxfile://tmp/a.png'])('refuses %s', (filePath) => {
+  it.each(['javascript:alert(1)', 'file:///sdcard/a.png', 'wxfile://tmp/a.png', '', '  ', 'data:text/html,<p>x'])('refuses "%s"', (filePath) => {
     expect(downloadPlan(filePath, 'image', PAGE)).toBeNull();
   });
 });
@@ -61,6 +61,16 @@ describe('saving in the web build', () => {
     await expect(saveVideoToPhotosAlbum({ filePath: 'https://img.example/v.mp4' })).rejects.toMatchObject({
       errMsg: 'saveVideoToPhotosAlbum:fail download',
     });
+    expect(clicks).toEqual([]);
+  });
+
+  it.each([
+    ['the app\'s own page for an empty address', '', 'saveImageToPhotosAlbum:fail invalid filePath'],
+    ['a page where a picture was expected', '/uploads/missing.png', 'saveImageToPhotosAlbum:fail file type'],
+  ])('saves nothing for %s', async (_name, filePath, errMsg) => {
+    const clicks = watchDownloads();
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('<!doctype html>', { headers: { 'content-type': 'text/html; charset=utf-8' } }))));
+    await expect(saveImageToPhotosAlbum({ filePath })).rejects.toMatchObject({ errMsg });
     expect(clicks).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ export interface AlbumImpl {
 export interface DownloadPlan {
   href: string;
   fileName: string;
-  /** Cross-origin addresses ignore the download attribute, so they are fetched into an object URL first. */
+  /** Web addresses are fetched into an object URL first, so that what is saved is known to be a picture (or video). */
   fetchFirst: boolean;
 }
 
@@ -44,6 +44,8 @@ function safeDecode(segment: string): string {
 
 /** How to download `filePath`; null when it is not a downloadable address (blob:, data:, http(s)). */
 export function downloadPlan(filePath: string, kind: MediaKind, pageOrigin: string): DownloadPlan | null {
+  // An empty address would resolve to the page itself.
+  if (filePath.trim() === '') return null;
   let url: URL;
   try {
     url = new URL(filePath, pageOrigin);
@@ -55,17 +57,24 @@ export function downloadPlan(filePath: string, kind: MediaKind, pageOrigin: stri
       return { href: url.href, fileName: defaultName(kind), fetchFirst: false };
     case 'data:': {
       const mime = /^data:([^;,]+)/i.exec(url.href)?.[1];
+      if (mime !== undefined && !isKind(mime, kind)) return null;
       return { href: url.href, fileName: defaultName(kind, mime), fetchFirst: false };
     }
     case 'http:':
     case 'https:': {
       const last = safeDecode(url.pathname.split('/').pop() ?? '');
       const fileName = /^[^\\/:*?"<>|]+\.[a-z0-9]{2,5}$/i.test(last) ? last : defaultName(kind);
-      return { href: url.href, fileName, fetchFirst: url.origin !== pageOrigin };
+      return { href: url.href, fileName, fetchFirst: true };
     }
     default:
       return null;
   }
+}
+
+/** A content type of `kind` (an unknown one is given the benefit of the doubt). */
+function isKind(mime: string, kind: MediaKind): boolean {
+  const type = mime.split(';')[0].trim().toLowerCase();
+  return type === '' || type.startsWith(`${kind}/`);
 }
 
 function clickDownload(href: string, fileName: string): void {
@@ -96,6 +105,8 @@ const webImpl: AlbumImpl = {
     } catch {
       throw new PlatformError(`${action}:fail download`);
     }
+    // an address that answers with a page (the app's own index, an error page) is not a picture
+    if (!isKind(blob.type, kind)) throw new PlatformError(`${action}:fail file type`);
     const objectUrl = URL.createObjectURL(blob);
     clickDownload(objectUrl, plan.fileName);
     // The download has started by now; keep the address a while for slow browsers.

@@ -1,5 +1,6 @@
 import { PlatformError } from './platformError';
 import { openSandboxFrame, serviceBaseUrl } from './sandbox';
+import { leaveAppFor } from './router';
 
 /** True in the phone-app build (Alipay offered, payment parameters handed to the payment service). */
 export const isApp: boolean = import.meta.env.VITE_IS_APP === '1';
@@ -14,8 +15,8 @@ export interface PaymentRequest {
 
 export interface PaymentImpl {
   requestPayment(request: PaymentRequest): Promise<void>;
-  /** Leaves the app for an absolute address. */
-  leaveFor(address: string): void;
+  /** Leaves the app for an absolute address that comes back to it at `returnUrl`. */
+  leaveFor(address: string, returnUrl: string): void;
 }
 
 function text(value: unknown): string | null {
@@ -74,8 +75,8 @@ const sandboxImpl: PaymentImpl = {
     const reply = await openSandboxFrame('sandbox/cashier', { trade }, 'pay');
     if ('cancelled' in reply || !reply.ok) throw new PlatformError('requestPayment:fail cancel');
   },
-  leaveFor(address) {
-    window.location.assign(address);
+  leaveFor(address, returnUrl) {
+    leaveAppFor(address, returnUrl);
   },
 };
 
@@ -120,6 +121,6 @@ function isWebAddress(url: URL): boolean {
 export function openPaymentPage(url: string, returnUrl: string): boolean {
   const address = paymentPageAddress(url, returnUrl);
   if (address === null) return false;
-  impl.leaveFor(address);
+  impl.leaveFor(address, new URL(returnUrl, window.location.href).href);
   return true;
 }

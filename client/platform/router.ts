@@ -10,7 +10,8 @@ import {
   unloadPage,
   type PageRecord,
 } from './lifecycle';
-import { setFrameSource, setQuitHandler } from './system';
+import { closeSplash, setFrameSource, setQuitHandler } from './system';
+import { forgetStack, keepStack, takeStack, type KeptPage } from './resume';
 
 export interface NavigateOptions {
   url: string;
@@ -46,6 +47,8 @@ const records = new Map<number, PageRecord>();
 const loaded = new Map<string, Component>();
 let queue: Promise<unknown> = Promise.resolve();
 let depth = 0;
+// The depth of this document's first history entry (above 0 after a reload deep in the app).
+let ownBase = 0;
 let lastHref = '';
 
 /** Every live page record, oldest first (what the outlet renders). */
@@ -257,6 +260,53 @@ function isMark(value: unknown): value is HistoryMark {
 }
 
 let quitting = false;
+let leaving = false;
+
+/**
+ * Leaves for a web page that comes back to the app (a payment page): the open pages are kept,
+ * and the history is first stepped back to this document's first entry, so that the page
+ * (and, on the return, the rebuilt stack) follows it without entries of a document gone;
+ * back from the page still leads into the app.
+ */
+export function leaveAppFor(address: string, returnUrl = ''): void {
+  const pages = stack.pages().map((page) => ({ route: page.route, query: page.query, fallback: page.fallback }));
+  // The top page as the return address names it (with what it asked to get back), also for a back from the page.
+  const back = parseAddress(returnUrl.split('#')[1] ?? '');
+  const top = pages[pages.length - 1];
+  if (top && back.route === top.route) pages[pages.length - 1] = { ...top, query: back.query };
+  keepStack(pages);
+  // Back from the page into this very document (kept by the browser): it carries on as it was.
+  window.addEventListener(
+    'pageshow',
+    (event) => {
+      if (!event.persisted) return;
+      leaving = false;
+      forgetStack();
+      writeHistory('replace');
+    },
+    { once: true },
+  );
+  const go = (): void => window.location.assign(address);
+  // Entries below this document's first belong to another document: stepping into them would reload.
+  const steps = depth - ownBase;
+  if (steps <= 0) {
+    go();
+    return;
+  }
+  leaving = true;
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', once);
+    depth = ownBase;
+    go();
+  };
+  window.addEventListener('popstate', once);
+  history.go(-steps);
+  // a browser that does not step back still leaves
+  window.setTimeout(once, 500);
+}
 
 function leaveApp(): void {
   quitting = true;
@@ -283,7 +333,7 @@ async function systemBack(delta: number): Promise<void> {
 
 /** The address changed by the browser (back, forward, an edited or followed "#/..." link). */
 function onAddressChange(state: unknown): void {
-  if (location.href === lastHref || quitting) return;
+  if (location.href === lastHref || quitting || leaving) return;
   lastHref = location.href;
   const target = readHash();
   if (isMark(state) && state.depth < depth) {
@@ -325,8 +375,18 @@ export function startRouter(kit: KitConfig, entryQuery: PageQuery): Promise<void
   const query = { ...entryQuery, ...target.query };
   const mark: unknown = history.state;
   depth = isMark(mark) ? mark.depth : 0;
+  ownBase = depth;
   window.addEventListener('popstate', (event) => onAddressChange(event.state));
   window.addEventListener('hashchange', () => onAddressChange(history.state));
+
+  // Back from a page outside the app (its return address, or the browser's back to the app's
+  // first entry): the same pages again, the top one with the address it came back with.
+  const via = !isMark(mark) ? 'return' : mark.depth === 0 ? 'back' : null;
+  const kept = via === null ? null : takeStack(target.route, via);
+  if (kept) {
+    closeSplash();
+    return enqueue(() => rebuild(kept, via === 'return' ? query : null));
+  }
 
   return enqueue(async () => {
     const page = table.get(target.route);
@@ -348,6 +408,32 @@ export function startRouter(kit: KitConfig, entryQuery: PageQuery): Promise<void
     }
     await nextTick();
   });
+}
+
+/** Opens the kept pages in order; the top one with `topQuery` when given. */
+async function rebuild(kept: KeptPage[], topQuery: PageQuery | null): Promise<void> {
+  const pages = kept.filter((page) => table.has(page.route));
+  for (const [i, page] of pages.entries()) {
+    const entry = table.get(page.route) as PageConfig;
+    const component = await resolveComponent(entry);
+    const query = i === pages.length - 1 && topQuery ? topQuery : page.query;
+    if (i === 0) {
+      apply(entry.tab ? stack.switchTab(page.route, query) : stack.relaunch(page.route, query, { fallback: page.fallback }), component);
+      depth = 0;
+      ownBase = 0;
+      if (!entry.tab && page.fallback) {
+        // as at a start from an address: the entry page beneath it in the history
+        history.replaceState({ tamblo: true, depth: 0 } satisfies HistoryMark, '', `${location.pathname}${hashOf({ route: entryRoute(), query: {} })}`);
+        writeHistory('push');
+      } else {
+        writeHistory('replace');
+      }
+    } else {
+      apply(stack.push(page.route, query), component);
+      writeHistory('push');
+    }
+  }
+  await nextTick();
 }
 
 /** App to background / foreground: the top page is hidden / shown. */

@@ -49,11 +49,14 @@ export interface ActionSheetOptions {
   itemColor?: string;
 }
 
+// Above the launch cover (index.html, z-index 10000): a message raised in the first seconds is seen.
+export const ABOVE_SPLASH = 10001;
+
 // Toast and loading share one layer: hiding the loading must not take away a toast shown since.
 let showing: 'toast' | 'loading' | null = null;
 
 export function showToast({ title, icon = 'none', duration = 1500, mask = false }: ToastOptions): void {
-  const options = { message: title, duration, forbidClick: mask, onClose: () => (showing = null) };
+  const options = { message: title, duration, forbidClick: mask, zIndex: ABOVE_SPLASH, onClose: () => (showing = null) };
   showing = icon === 'loading' ? 'loading' : 'toast';
   switch (icon) {
     case 'none':
@@ -79,7 +82,7 @@ export function hideToast(): void {
 /** A loading indicator that stays until hideLoading(). */
 export function showLoading({ title = '', mask = false }: LoadingOptions = {}): void {
   showing = 'loading';
-  showLoadingToast({ message: title, duration: 0, forbidClick: mask, onClose: () => (showing = null) });
+  showLoadingToast({ message: title, duration: 0, forbidClick: mask, zIndex: ABOVE_SPLASH, onClose: () => (showing = null) });
 }
 
 export function hideLoading(): void {

@@ -28,14 +28,14 @@ const ROUNDS = 3;
 const MEASURE_MS = 3000;
 const BARE_MS = 2000;
 
-interface Service {
+export interface Service {
   port: number;
   child: ChildProcess;
   /** Error lines the process logged. */
   errors: string[];
 }
 
-async function startService(env: Record<string, string>): Promise<Service> {
+export async function startService(env: Record<string, string>): Promise<Service> {
   const port = await freePort();
   // BENCH_CPU_PROF=<dir>: each service process writes a CPU profile there when it stops
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
@@ -73,7 +73,7 @@ async function startService(env: Record<string, string>): Promise<Service> {
   return { port, child, errors };
 }
 
-async function stopService(service: Service): Promise<void> {
+export async function stopService(service: Service): Promise<void> {
   if (service.child.exitCode !== null) return;
   await new Promise<void>((resolve) => {
     service.child.once('exit', () => resolve());

@@ -3,9 +3,12 @@ import type { Kysely } from 'kysely';
 import { connect } from './db/connect.js';
 import type { Database } from './db/database.js';
 import { migrate } from './db/migrations/index.js';
-import { isConfigName, readConfig, setConfig } from './domain/config.js';
+import { isConfigName, readConfig, readConfigEntries, setConfig } from './domain/config.js';
+import { DAILY_JOINS_ENTRY, DEFAULT_DAILY_JOINS } from './domain/purchaseRules.js';
 import { formatMoney, parseYuan } from './domain/money.js';
 import { ensureTenants } from './domain/tenants.js';
+import { shipOrder } from './domain/orders.js';
+import { userFigureDifferences } from './domain/userFigures.js';
 import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
 import type { PayoutProvider } from './providers/payout.js';
@@ -16,7 +19,7 @@ import { systemClock } from './clock.js';
 const USAGE = `npm run admin -- [--tenant N] <command>
 
   config get [name]                    show the configuration (or one value)
-  config set <name> <value>            change one configuration value
+  config set <name> <value>            change one configuration value (also day_join_limit)
   goods list                           list products
   goods set <id> <field> <value>       change one product field (money fields in yuan)
   banner list
@@ -26,6 +29,10 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
   notice del <id>
   staff <mobile> on|off                allow or stop write-off of orders
+  member <mobile> on|off               make a user a member or not
+  order ship <order_no> <company> <tracking number>
+                                       ship a won order (awaiting shipment -> awaiting receipt)
+  reconcile                            compare the users' running figures with their ledger rows and orders
 ${WITHDRAWAL_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
@@ -43,22 +50,38 @@ function intArg(text: string | undefined, what: string): number {
   return Number(text);
 }
 
+/** Entries the service keeps for its own rules beside the app's configuration record (not sent to the app). */
+const RULE_ENTRIES: Readonly<Record<string, { fallback: string; form: RegExp; what: string }>> = {
+  [DAILY_JOINS_ENTRY]: { fallback: String(DEFAULT_DAILY_JOINS), form: /^\d{1,6}$/, what: 'a whole number of participations per user and day' },
+};
+
+function isRuleEntry(name: string): boolean {
+  return Object.prototype.hasOwnProperty.call(RULE_ENTRIES, name);
+}
+
 async function config(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
   const [op, name, ...rest] = args;
   if (op === 'get') {
     const record = await readConfig(db, tenantId);
+    const entries = await readConfigEntries(db, tenantId);
+    const ruleValue = (n: string): string => entries.get(n) ?? RULE_ENTRIES[n]?.fallback ?? '';
     if (name === undefined) {
       for (const [k, v] of Object.entries(record)) console.log(`${k} = ${v}`);
+      for (const k of Object.keys(RULE_ENTRIES)) console.log(`${k} = ${ruleValue(k)}`);
       return;
     }
-    if (!isConfigName(name)) throw new UsageError(`unknown configuration field: ${name}`);
-    console.log(record[name]);
+    if (isConfigName(name)) console.log(record[name]);
+    else if (isRuleEntry(name)) console.log(ruleValue(name));
+    else throw new UsageError(`unknown configuration field: ${name}`);
     return;
   }
   if (op === 'set') {
     need(args, 3);
-    if (!name || !isConfigName(name)) throw new UsageError(`unknown configuration field: ${name ?? ''}`);
-    await setConfig(db, tenantId, name, rest.join(' '));
+    const value = rest.join(' ');
+    const rule = name === undefined ? undefined : RULE_ENTRIES[name];
+    if (!name || (!isConfigName(name) && !rule)) throw new UsageError(`unknown configuration field: ${name ?? ''}`);
+    if (rule && !rule.form.test(value)) throw new UsageError(`${name} must be ${rule.what}`);
+    await setConfig(db, tenantId, name, value);
     console.log(`${name} set`);
     return;
   }
@@ -168,6 +191,46 @@ async function staff(db: Kysely<Database>, tenantId: number, args: string[]): Pr
   console.log(`${mobile}: write-off ${state}`);
 }
 
+async function member(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
+  const [mobile, state] = args;
+  if (!mobile || (state !== 'on' && state !== 'off')) throw new UsageError(USAGE);
+  const res = await db
+    .updateTable('users')
+    // a former member's auto-join ends with the membership
+    .set(state === 'on' ? { is_member: 1 } : { is_member: 0, is_auto_join: 0 })
+    .where('tenant_id', '=', tenantId)
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new UsageError(`no user with mobile ${mobile}`);
+  console.log(`${mobile}: member ${state}`);
+}
+
+async function order(db: Kysely<Database>, tenantId: number, args: string[]): Promise<void> {
+  const [op, orderNo, company, ...tracking] = args;
+  if (op !== 'ship' || !orderNo || !company || tracking.length === 0) throw new UsageError(USAGE);
+  // the number as the buyer sees it ends in four secret letters; the stored one does not
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'write_off', 'status'])
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => eb.or([eb('order_no', '=', orderNo), eb('order_no', '=', orderNo.slice(0, -4))]))
+    .execute();
+  const found = row.find((o) => o.order_no === orderNo || `${o.order_no}${o.write_off.slice(0, 4)}` === orderNo);
+  if (!found) throw new UsageError(`no order ${orderNo}`);
+  if (!(await shipOrder(db, tenantId, found.id, company, tracking.join(' ')))) {
+    throw new UsageError(`order ${orderNo} is not awaiting shipment (status ${found.status})`);
+  }
+  console.log(`order ${orderNo} shipped: ${company} ${tracking.join(' ')}`);
+}
+
+/** Reports every user whose running figures differ from their rows; the exit code is 1 when any does. */
+async function reconcile(db: Kysely<Database>, tenantId: number): Promise<void> {
+  const differences = await userFigureDifferences(db, tenantId);
+  for (const d of differences) console.log(`user ${d.userId}: ${d.figure} kept ${d.kept}, from the rows ${d.fromRows}`);
+  if (differences.length > 0) process.exitCode = 1;
+  console.log(differences.length === 0 ? 'running figures agree with the rows' : `${differences.length} figures differ`);
+}
+
 /** Runs one operator command against the database of the environment. */
 export async function runAdmin(db: Kysely<Database>, argv: string[], now: number, payout?: () => PayoutProvider): Promise<void> {
   const args = [...argv];
@@ -190,10 +253,16 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return notice(db, tenantId, rest, now);
     case 'staff':
       return staff(db, tenantId, rest);
+    case 'member':
+      return member(db, tenantId, rest);
+    case 'order':
+      return order(db, tenantId, rest);
     case 'withdrawal':
       // the payout provider is built only to pay
       if (!(await withdrawalCommand(db, payout ?? (() => buildProviders(loadSettings(), db, systemClock).payout), tenantId, rest, now))) throw new UsageError(USAGE);
       return;
+    case 'reconcile':
+      return reconcile(db, tenantId);
     default:
       throw new UsageError(USAGE);
   }

@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody';
 import { Refusal } from './domain/refusal.js';
 import { SessionExpired } from './http/sessionExpired.js';
 import type { AppDeps, OperationInfo } from './appDeps.js';
+import { BUSY_TEXT, isUnavailable } from './http/unavailable.js';
 import { loggerOptions } from './logging.js';
 import staticRoutes from './routes/static.js';
 import sandboxRoutes from './routes/sandbox.js';
@@ -17,14 +18,16 @@ import wxcodeRoutes from './routes/wxcode.js';
 import orderRoutes from './routes/order.js';
 import notifyRoutes from './routes/notify.js';
 import sandboxPayRoutes from './routes/sandboxPay.js';
+import teamRoutes from './routes/team.js';
 import financeRoutes from './routes/finance.js';
 import multiRoutes from './routes/multi.js';
+import resaleRoutes from './routes/resale.js';
 import liveRoutes from './routes/live.js';
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, financeRoutes, multiRoutes, liveRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes, resaleRoutes, liveRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);
@@ -90,6 +93,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       request.log.info({ code: error.code }, 'client error');
       return reply.status(200).send({ code: 0, msg: clientErrorMessage(error), data: null });
+    }
+    if (isUnavailable(error)) {
+      // the user may simply try again: a repeat of work that did commit is refused as such, never done twice
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.status(503).header('retry-after', '1').send({ code: 0, msg: BUSY_TEXT, data: null });
     }
     request.log.error({ err: error }, 'unexpected error');
     return reply.status(500).send({ code: 0, msg: '系统错误', data: null });

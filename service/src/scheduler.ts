@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from './clock';
 import type { Database } from './db/database';
+import { runAutoJoin } from './domain/autoJoin';
 import { closeBuyingWindows, expireReservations } from './domain/purchaseJobs';
+import { expireListings } from './domain/resale';
 import type { Settings } from './settings';
 
 export interface SchedulerDeps {
@@ -21,6 +23,8 @@ export interface ScheduledJob {
 export const jobs: readonly ScheduledJob[] = [
   { name: 'expire reservations', everyMs: 15_000, run: (d) => expireReservations(d.db, d.clock.now()) },
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
+  { name: 'auto-join', everyMs: 10_000, run: (d) => runAutoJoin(d.db, { now: d.clock.now(), timeZone: d.settings.timezone }) },
+  { name: 'withdraw timed-out resale listings', everyMs: 60_000, run: (d) => expireListings(d.db, d.clock.now()) },
 ];
 
 /** Runs every job once, one after another (tests, and the first tick at start). */

@@ -26,6 +26,8 @@ export interface Settings {
   /** Daily caps on SMS codes sent to one number and from one client address. */
   smsDailyPerMobile: number;
   smsDailyPerIp: number;
+  /** Wrong SMS codes one client address may send per hour. */
+  smsWrongPerIpHourly: number;
   /** Trust X-Forwarded-For from a proxy in front (client address for rate limits). */
   trustProxy: boolean;
   /** Open round-event listeners one process holds at most. */
@@ -41,7 +43,7 @@ const flag = z
 
 const schema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
-  HOST: z.string().default('0.0.0.0'),
+  HOST: z.string().optional(),
   DATABASE_URL: z.string().optional(),
   TAMBLO_DATA_DIR: z.string().default('./data'),
   TAMBLO_SANDBOX: flag,
@@ -63,6 +65,7 @@ const schema = z.object({
   TAMBLO_TRUST_PROXY: flag,
   TAMBLO_SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
   TAMBLO_SMS_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
+  TAMBLO_SMS_WRONG_PER_IP: z.coerce.number().int().positive().default(30),
   TAMBLO_LIVE_MAX_LISTENERS: z.coerce.number().int().min(0).default(10000),
   TAMBLO_LIVE_KEEPALIVE_S: z.coerce.number().positive().default(25),
 });
@@ -95,7 +98,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const port = e.PORT;
   return {
     port,
-    host: e.HOST,
+    // the sandbox gives out codes and moves the clock: it listens to this machine only unless told otherwise
+    host: e.HOST || (sandbox ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl: e.DATABASE_URL || undefined,
     dataDir: e.TAMBLO_DATA_DIR,
     sandbox,
@@ -114,6 +118,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: e.TAMBLO_TRUST_PROXY,
     smsDailyPerMobile: e.TAMBLO_SMS_DAILY_PER_MOBILE,
     smsDailyPerIp: e.TAMBLO_SMS_DAILY_PER_IP,
+    smsWrongPerIpHourly: e.TAMBLO_SMS_WRONG_PER_IP,
     liveMaxListeners: e.TAMBLO_LIVE_MAX_LISTENERS,
     liveKeepAliveMs: e.TAMBLO_LIVE_KEEPALIVE_S * 1000,
   };

@@ -115,6 +115,8 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const mobile = newMobile();
     await t.call('api/sms/send', { mobile });
     expect((await t.call('api/user/resetpwd', { mobile, newpassword: 'abc12345', captcha: await t.lastCode(mobile) })).body).toMatchObject({ code: 0, msg: '该手机号未注册' });
+    t.clock.advance(61_000);
+    await t.call('api/sms/send', { mobile });
     await t.call('api/login/mobilelogin', { mobile, captcha: await t.lastCode(mobile) });
     t.clock.advance(61_000);
     await t.call('api/sms/send', { mobile });
@@ -199,14 +201,23 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(row.code).toBe(winner);
   });
 
-  it('refuses a phone number that belongs to another account', async () => {
+  it('refuses a phone number that belongs to another account, telling only the holder of its code', async () => {
     const taken = newMobile();
+    const free = newMobile();
     await smsLogin(taken);
+    const inviter = await smsLogin(newMobile());
+    const invit_code = String((await record(inviter.token)).code);
     const wx = await wechatLogin('collider');
     t.clock.advance(61_000);
-    await t.call('api/sms/send', { mobile: taken });
-    const res = await t.call('api/user/bindMobileInvitCode', { mobile: taken, captcha: await t.lastCode(taken), invit_code: '' }, wx.token);
+    for (const mobile of [taken, free]) {
+      await t.call('api/sms/send', { mobile });
+      const code = await t.lastCode(mobile);
+      const wrong = code === '000000' ? '111111' : '000000';
+      expect((await t.call('api/user/bindMobileInvitCode', { mobile, captcha: wrong, invit_code }, wx.token)).body, mobile).toMatchObject({ code: 0, msg: '验证码错误' });
+    }
+    const res = await t.call('api/user/bindMobileInvitCode', { mobile: taken, captcha: await t.lastCode(taken), invit_code }, wx.token);
     expect(res.body).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
+    expect(await record(wx.token)).toMatchObject({ mobile: '' });
   });
 
   it('sets transaction and withdrawal passwords after an SMS check of the own number', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, makeApp, type TestApp } from './helpers.js';
+import { secondService } from './secondService.js';
 
 const HOME = { userName: '李四', telNumber: '13912345678', provinceName: '北京市', cityName: '北京市', countyName: '朝阳区', detailInfo: '建国路88号' };
 
@@ -59,6 +60,23 @@ describe.each(DIALECTS)('addresses on %s', (dialect) => {
     }
     expect(await list(other)).toEqual([]);
     expect(await list(owner)).toMatchObject([{ id, userName: '主人', is_default: 1 }]);
+  });
+
+  it('keeps to twenty addresses when sixty adds race on two services, with one default', async () => {
+    const token = await t.signIn();
+    const other = await secondService(t);
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => (i % 2 === 0 ? t : other).call('api/user/addressadd', { ...HOME, userName: `收件人${i}` }, token)),
+      );
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(20);
+      expect(replies.filter((r) => r.body.code !== 1).every((r) => r.body.msg === '收货地址最多20个')).toBe(true);
+    } finally {
+      await other.close();
+    }
+    const rows = await list(token);
+    expect(rows).toHaveLength(20);
+    expect(defaults(rows)).toHaveLength(1);
   });
 
   it('edits an address in place', async () => {

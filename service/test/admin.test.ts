@@ -30,8 +30,10 @@ describe.each(DIALECTS)('operator command on %s', (dialect) => {
     await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'id; drop table goods', '3'], now)).rejects.toThrow(/unknown/);
     await expect(runAdmin(t.db, ['goods', 'set', String(product.id), 'stock', 'many'], now)).rejects.toThrow(/whole number/);
 
+    const banners = async () => ((await t.call('api/index/banners', { cate: 7 })).body.data as unknown[]).length;
+    const before = await banners();
     await runAdmin(t.db, ['banner', 'add', '7', '/static/demo/banner-limit1.svg', '/pages/home/home'], now);
-    expect(((await t.call('api/index/banners', { cate: 7 })).body.data as unknown[]).length).toBe(2);
+    expect(await banners()).toBe(before + 1);
     await runAdmin(t.db, ['notice', 'add', '维护通知', '<p>今晚维护</p>', '1'], now);
     const notices = (await t.call('api/index/index')).body.data as { notice: { title: string }[] };
     expect(notices.notice.map((n) => n.title)).toContain('维护通知');
@@ -42,5 +44,20 @@ describe.each(DIALECTS)('operator command on %s', (dialect) => {
     await runAdmin(t.db, ['staff', '13800000003', 'on'], now);
     expect(((await t.call('api/user/userinfo', {}, token)).body.data as { hexiao: boolean }).hexiao).toBe(true);
     await expect(runAdmin(t.db, ['staff', '13899999999', 'on'], now)).rejects.toThrow(/no user/);
+  });
+
+  it('reads and sets the daily participation limit, which the service then applies', async () => {
+    const token = await t.signIn('13800000002');
+    const chance = async () => ((await t.call('api/user/userinfo', {}, token)).body.data as { left_chance: number }).left_chance;
+    const printed = vi.mocked(console.log);
+    printed.mockClear();
+    await runAdmin(t.db, ['config', 'get', 'day_join_limit'], now);
+    expect(printed).toHaveBeenLastCalledWith('10');
+    await runAdmin(t.db, ['config', 'set', 'day_join_limit', '1000'], now);
+    expect(await chance()).toBe(1000);
+    await runAdmin(t.db, ['config', 'get'], now);
+    expect(printed).toHaveBeenCalledWith('day_join_limit = 1000');
+    await expect(runAdmin(t.db, ['config', 'set', 'day_join_limit', 'lots'], now)).rejects.toThrow(/whole number/);
+    expect(await chance()).toBe(1000);
   });
 });

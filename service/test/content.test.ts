@@ -67,8 +67,10 @@ describe.each(DIALECTS)('configuration and content on %s', (dialect) => {
     const groups = (await t.call('api/index/question')).body.data as { list: { id: number; content: string }[] }[];
     expect(groups[0]?.list[0]).toEqual(expect.objectContaining({ id: expect.any(Number) as unknown, content: expect.any(String) as unknown }));
     const token = await t.signIn();
-    // a new account stands on the first level
-    expect((await t.call('api/user/userinfo', {}, token)).body.data).toMatchObject({ level: levels[0]?.name, level_num: levels[0]?.level });
+    // highest first; a new account stands on the entry level, 0, the last entry
+    expect(levels.map((l) => l.level)).toEqual([...levels.map((l) => Number(l.level))].sort((a, b) => b - a));
+    expect(levels.at(-1)?.level).toBe(0);
+    expect((await t.call('api/user/userinfo', {}, token)).body.data).toMatchObject({ level: levels.at(-1)?.name, level_num: 0 });
     const share = (await t.call('api/index/share', {}, token)).body.data as { image: string; text: string }[];
     expect(share[0]).toEqual(expect.objectContaining({ image: expect.any(String) as unknown, text: expect.any(String) as unknown }));
     expect(((await t.call('api/novice/list')).body.data as { title: string; url: string }[])[0]).toHaveProperty('url');

@@ -357,7 +357,9 @@ describe.each(DIALECTS)('players shown by the catalogue on %s', (dialect) => {
     await join('speaker', ben);
 
     const gid = seeded.goodsIds.speaker ?? 0;
-    const canonical = (await t.call('api/goods/players', { gid })).body.data as Array<{ avater: string }>;
+    // the members page's own mark aside
+    const members = (await t.call('api/goods/players', { gid })).body.data as Array<{ avater: string; is_mine?: number }>;
+    const canonical = members.map(({ is_mine: _mine, ...player }) => player);
     expect(canonical).toHaveLength(2);
     const detail = (await t.call('api/goods/detail', { gid })).body.data as GoodsDetail;
     expect(detail.players).toEqual(canonical);

@@ -7,6 +7,7 @@ import { UNIT } from '../src/domain/money';
 import { hashPassword } from '../src/domain/passwords';
 import { hashToken } from '../src/domain/sessions';
 import { TENANT, type TestApp } from './helpers';
+import { userFigureDifferences } from '../src/domain/userFigures';
 
 /** 10:00 in Shanghai, inside the default 09:00-18:00 window. */
 export const MORNING = '2026-12-23T10:00:00+08:00';
@@ -166,6 +167,8 @@ export async function expectLedgerSound(db: Kysely<Database>): Promise<void> {
     .having((eb) => eb.fn.countAll(), '>', 1)
     .execute();
   expect(keys).toEqual([]);
+  // the users' running figures agree with their rows
+  expect(await userFigureDifferences(db)).toEqual([]);
 }
 
 export async function ordersOf(db: Kysely<Database>, goodsId: number) {

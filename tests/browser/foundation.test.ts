@@ -178,6 +178,8 @@ describe('app frame', () => {
 
   it('switches tabs, shows the selected icon in red except the resale badge, and keeps each tab alive', async () => {
     await h.openApp('/');
+    // the My tab sends a user without a session to the sign-in entry
+    await h.signIn();
     await dismissCovers(h.page);
     const home = pageOf(h.page, 'pages/home/home');
     await home.evaluate((el) => (el.dataset.mark = 'kept'));

@@ -465,7 +465,8 @@ void describe('WeChat sign-in', () => {
     const query = new URLSearchParams(new URL(h.page.url()).hash.split('?')[1] ?? '');
     assert.equal(query.get('pid'), '0');
     assert.equal(query.get('mobile'), '');
-    assert.ok((query.get('token') ?? '').length > 0, 'the sign-in token is handed over');
+    // the session goes to the binding page in memory, never in its address
+    assert.equal(query.get('token'), null, 'no token in the address');
     assert.ok(query.has('parent_code'));
     assert.equal(await stored('token'), '', 'no token stored before binding');
   });

@@ -6,6 +6,7 @@ import NewCommodity from '../NewCommodity.vue';
 import RankCommodity from '../RankCommodity.vue';
 import PreferentialCommodity from '../PreferentialCommodity.vue';
 import HomeCommodityCard from '../HomeCommodityCard.vue';
+import { DEFAULT_AVATAR } from './avatar';
 
 const navigateTo = vi.hoisted(() => vi.fn(() => Promise.resolve()));
 vi.mock('@/platform/router', () => ({ navigateTo, reLaunch: vi.fn(), switchTab: vi.fn() }));
@@ -64,6 +65,14 @@ describe('group-purchase cards', () => {
     expect(marks(card)).toEqual({ avatars: 3, more: false });
     expect(card.text()).toContain('3人参与中');
     expect(card.find('.rank-commodity__amount b').text()).toBe('5');
+  });
+
+  it('shows the default avatar for a member without one, and for one whose picture does not load', async () => {
+    const card = mount(RankCommodity, { props: { commodity: product({ players: [{ avater: '' }, {}, { avater: 'http://img/gone.png' }] }) }, global });
+    const srcs = () => card.findAll('.member-marks__avatar').map((i) => i.attributes('src'));
+    expect(srcs()).toEqual([DEFAULT_AVATAR, DEFAULT_AVATAR, 'http://img/gone.png']);
+    await card.findAll('.member-marks__avatar')[2].trigger('error');
+    expect(srcs()).toEqual([DEFAULT_AVATAR, DEFAULT_AVATAR, DEFAULT_AVATAR]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SkuGroup, SkuPrice } from '@/models/records';
-import { carouselCounter, carouselItems, choose, initialPrice, joinStep, matchPrice, preselect, saving, type Selection } from './commoditySku';
+import { carouselCounter, carouselItems, choose, initialPrice, joinStep, matchPrice, preselect, saving, unavailable, type Selection } from './commoditySku';
 
 const colour: SkuGroup = { name: '颜色', value: [{ id: 11, name: '红' }, { id: 12, name: '蓝' }] };
 const size: SkuGroup = { name: '尺码', value: [{ id: 21, name: 'S' }, { id: 22, name: 'M' }] };
@@ -29,7 +29,7 @@ describe('specification choice', () => {
     expect(initialPrice([], [])).toBeUndefined();
   });
 
-  it('follows each tap and keeps the previous entry for an incomplete or missing combination', () => {
+  it('follows each tap, keeps the previous entry while incomplete, and offers nothing for a missing combination', () => {
     let selection: Selection = preselect([colour, size]);
     let current = initialPrice(prices, selection);
 
@@ -37,6 +37,7 @@ describe('specification choice', () => {
     current = matchPrice(prices, selection, current);
     expect(selection).toEqual([12, null]);
     expect(current?.id).toBe(1);
+    expect(unavailable(prices, selection, current)).toBe(false);
 
     selection = choose(selection, 1, 21);
     current = matchPrice(prices, selection, current);
@@ -45,7 +46,22 @@ describe('specification choice', () => {
     selection = choose(selection, 1, 22); // 12,22: no entry
     current = matchPrice(prices, selection, current);
     expect(selection).toEqual([12, 22]);
-    expect(current?.id).toBe(3);
+    expect(current).toBeUndefined();
+    expect(unavailable(prices, selection, current)).toBe(true);
+    // and joining refuses instead of buying another variant
+    expect(joinStep({ signedIn: true, commodity: { id: 9, stock: 5, win: 1 }, selection, price: current })).toEqual({ kind: 'toast', text: '该规格暂不可购买' });
+
+    selection = choose(selection, 1, 21);
+    expect(matchPrice(prices, selection, current)?.id).toBe(3);
+  });
+
+  it('offers nothing when the preselected option or the product has no entry', () => {
+    const single = [price(8, '11', '9.00')];
+    const onlyBlue: SkuGroup = { name: '颜色', value: [{ id: 12, name: '蓝' }, { id: 11, name: '红' }] };
+    const selection = preselect([onlyBlue]);
+    expect(initialPrice(single, selection)).toBeUndefined();
+    expect(unavailable(single, selection, undefined)).toBe(true);
+    expect(unavailable([], [], undefined)).toBe(true);
   });
 });
 

@@ -18,16 +18,33 @@ function selectionKey(selection: Selection): string {
   return selection.map((id) => (id === null ? '' : String(id))).join(',');
 }
 
-/** The price entry of the selection's combination, or `fallback` when none has that combination. */
-export function matchPrice(prices: readonly SkuPrice[], selection: Selection, fallback: SkuPrice | undefined): SkuPrice | undefined {
+function entryOf(prices: readonly SkuPrice[], selection: Selection): SkuPrice | undefined {
   const key = selectionKey(selection);
-  return prices.find((entry) => String(entry.spec_value_ids ?? '') === key) ?? fallback;
+  return prices.find((entry) => String(entry.spec_value_ids ?? '') === key);
 }
 
-/** The price entry shown when the product opens: the selection's own, or else the first. */
+/**
+ * The price entry after a choice: the combination's own; `fallback` while some group is
+ * still unchosen; none for a full combination that has no entry, which cannot be bought.
+ */
+export function matchPrice(prices: readonly SkuPrice[], selection: Selection, fallback: SkuPrice | undefined): SkuPrice | undefined {
+  const found = entryOf(prices, selection);
+  if (found) return found;
+  return selection.length > 0 && selectionComplete(selection) ? undefined : fallback;
+}
+
+/** The price entry shown when the product opens: the selection's own, or else the first (none for a preselected option without an entry). */
 export function initialPrice(prices: readonly SkuPrice[], selection: Selection): SkuPrice | undefined {
   return matchPrice(prices, selection, prices[0]);
 }
+
+/** A full choice of options that no price entry offers. */
+export function unavailable(prices: readonly SkuPrice[], selection: Selection, price: SkuPrice | undefined): boolean {
+  if (price !== undefined) return false;
+  return prices.length === 0 || (selection.length > 0 && selectionComplete(selection));
+}
+
+export const UNAVAILABLE_TEXT = '该规格暂不可购买';
 
 /** The selection after option `optionId` of group `group` is tapped. */
 export function choose(selection: Selection, group: number, optionId: number): Selection {
@@ -59,12 +76,14 @@ export function joinStep({ signedIn, commodity, selection, price }: JoinInput): 
   if (!commodity) return { kind: 'nothing' };
   if (Number(commodity.stock) < Number(commodity.win)) return { kind: 'toast', text: '商品库存不足' };
   if (!selectionComplete(selection)) return { kind: 'toast', text: '请选择商品规格' };
+  // never another variant than the one on screen
+  if (!price) return { kind: 'toast', text: UNAVAILABLE_TEXT };
   return {
     kind: 'confirm',
     url: pageUrl('pages/commodity/confirm/confirm', {
       id: commodity.id,
-      classifyId: price?.id ?? '',
-      classify: price?.spec_value_str ?? '',
+      classifyId: price.id,
+      classify: price.spec_value_str ?? '',
     }),
   };
 }

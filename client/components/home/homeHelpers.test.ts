@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { menuAction, menuPagePath, type HomeMenuItem } from './homeMenu';
-import { applyPage } from './homePaging';
+import { applyPage, reachBottom } from './homePaging';
 
 const item = (over: Partial<HomeMenuItem>): HomeMenuItem => ({ title: '菜单', image: '', type: 0, path: '/pages/a/a', ...over });
 
@@ -47,5 +47,27 @@ describe('home paging', () => {
   it('replaces the list with page 1 and treats a missing reply as empty', () => {
     expect(applyPage([1, 2, 3], 1, [7])).toEqual({ list: [7], page: 1, ended: true });
     expect(applyPage([1], 1, null)).toEqual({ list: [], page: 1, ended: true });
+  });
+});
+
+describe('reaching the bottom', () => {
+  const view = 600;
+  const at = (scrollTop: number, scrollHeight: number) => ({ scrollTop, clientHeight: view, scrollHeight });
+
+  it('asks once per bottom, again when a page has moved it, and again after leaving it', () => {
+    let watch = { atBottom: false, height: 0 };
+    const steps: [ReturnType<typeof at>, boolean][] = [
+      [at(0, 2000), false],
+      [at(1400, 2000), true], // the first page's end
+      [at(1400, 2000), false], // still there, nothing new
+      [at(3400, 4000), true], // one jump to the end of the second page, without leaving the bottom between
+      [at(3000, 4000), false], // away
+      [at(3400, 4000), true], // and back: asks again, also after an empty reply
+    ];
+    for (const [metrics, expected] of steps) {
+      const next = reachBottom(watch, metrics, 60);
+      expect(next.ask).toBe(expected);
+      watch = next.watch;
+    }
   });
 });

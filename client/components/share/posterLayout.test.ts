@@ -1,10 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { downloadAddress, drawProductPoster, drawSharePoster, titleLines, type PosterContext } from './posterLayout';
+
+/** Widths of a sans-serif face, in em: digits 0.556, "." 0.278, CJK 1. */
+function em(ch: string): number {
+  if (/[0-9]/.test(ch)) return 0.556;
+  if (ch === '.') return 0.278;
+  return /[\u3000-\u9fff\uff00-\uffef]/.test(ch) ? 1 : 0.5;
+}
 
 type Call = [string, ...unknown[]];
 
-/** A canvas context that records what is drawn, with the fill colour and font in force. */
-function recordingContext(charWidths: Record<string, number> = {}): PosterContext & { calls: Call[] } {
+/**
+ * A canvas context that records what is drawn, with the fill colour and font in force.
+ * A character measures `charWidths` (default 10) at 24 px, scaled to the font in force, or `width` when given.
+ */
+function recordingContext(charWidths: Record<string, number> = {}, width?: (ch: string, size: number) => number): PosterContext & { calls: Call[] } {
   const calls: Call[] = [];
   const ctx = {
     calls,
@@ -19,9 +29,9 @@ function recordingContext(charWidths: Record<string, number> = {}): PosterContex
     fillText: (text: string, x: number, y: number) => calls.push(['fillText', text, x, y, ctx.fillStyle, ctx.font.split('px')[0]]),
     drawImage: (image: CanvasImageSource, x: number, y: number, w: number, h: number) => calls.push(['drawImage', (image as unknown as { name: string }).name, x, y, w, h]),
     measureText: (text: string) => {
-      // measuring must happen at the size of the money text
-      if (!ctx.font.startsWith('24px')) throw new Error(`measured at ${ctx.font}`);
-      return { width: text.length === 1 ? (charWidths[text] ?? 10) : 999 };
+      const size = Number(ctx.font.split('px')[0]);
+      if (Array.from(text).length !== 1) return { width: 999 };
+      return { width: width ? width(text, size) : ((charWidths[text] ?? 10) * size) / 24 };
     },
   };
   return ctx;
@@ -83,6 +93,36 @@ describe('drawProductPoster', () => {
       ['fillText', '长按识别或扫码进入参团', 24, 390, '#000000', '14'],
       ['fillText', '推广码  AB12', 50, 413, '#f43232', '12'],
     ]);
+  });
+
+  it('keeps a four-figure price and a two-digit group size inside their places', () => {
+    const ctx = recordingContext({}, (ch, size) => em(ch) * size);
+    drawProductPoster(ctx, { ...input, money: '1999.00', orign: '2999.00', total: 10 });
+    const drawn = texts(ctx);
+    const money = drawn.find((t) => t[1] === '1999.00');
+    assert(money);
+    const moneySize = Number(money[5]);
+    const moneyEnd = 63 + (6 * 0.556 + 0.278) * moneySize;
+    // before the gold band of the strip, where "历史成团" begins
+    expect(moneyEnd).toBeLessThanOrEqual(150);
+    const orign = drawn.find((t) => t[1] === '2999.00');
+    if (orign) expect(Number(orign[2]) + (6 * 0.556 + 0.278) * 12).toBeLessThanOrEqual(150);
+
+    // the pill holds its text, and the title starts after the pill
+    const pill = ctx.calls.find((c) => c[0] === 'strokeRect');
+    assert(pill);
+    const [x, , w] = [Number(pill[4]), Number(pill[5]), Number(pill[6])];
+    const pillRight = x + w + 3.5;
+    const tag = drawn.find((t) => t[1] === '10人团');
+    assert(tag);
+    const tagEnd = Number(tag[2]) + (2 * 0.556 + 2) * 11;
+    expect(Number(tag[2])).toBeGreaterThanOrEqual(15);
+    expect(tagEnd).toBeLessThanOrEqual(pillRight);
+    const firstLine = drawn.find((t) => t[3] === 326 && t[5] === '13');
+    assert(firstLine);
+    expect(Number(firstLine[2])).toBeGreaterThan(pillRight);
+    // and ends before the red-packet box at 180
+    expect(Number(firstLine[2]) + Array.from(String(firstLine[1])).length * 13).toBeLessThanOrEqual(182);
   });
 
   it('moves the former price by the summed widths of the money characters', () => {

@@ -79,7 +79,7 @@ describe('share panel', () => {
     expect(panel.find('.poster-layer').exists()).toBe(false);
   });
 
-  it('falls back to the service QR picture while its own is not ready, and opens nothing when the background fails', async () => {
+  it('falls back to the service QR picture while its own is not ready, and says so when the background fails', async () => {
     m.posterQr.mockImplementationOnce(() => new Promise<string>(() => undefined));
     m.sharePosterFile.mockImplementationOnce(() => Promise.reject(new Error('background')));
     const panel = mount(CommodityShare, { props: { bgImg: '/poster.png', code: 'K9', showShare: true } });
@@ -88,6 +88,7 @@ describe('share panel', () => {
     expect(m.downloadFile).toHaveBeenCalledWith({ url: '/uploads/wx.png' });
     expect(m.sharePosterFile).toHaveBeenCalledWith('/poster.png', 'K9', 'blob:wx');
     expect(m.hideLoading).toHaveBeenCalled();
+    expect(m.showToast).toHaveBeenCalledWith({ title: '生成海报失败', icon: 'none' });
     expect(panel.find('.poster-layer').exists()).toBe(false);
   });
 });
@@ -108,10 +109,22 @@ describe('product poster', () => {
     expect(m.productPosterFile).toHaveBeenLastCalledWith({ id: 1, title: '耳机' }, 'K9', 'qr:https://dl/ios');
   });
 
-  it('shows an empty picture when a picture cannot be loaded', async () => {
-    m.productPosterFile.mockImplementationOnce(() => Promise.reject(new Error('download')));
-    const poster = mount(CommodityNewShare, { props: { commodity: { id: 1 }, code: 'K9', showShare: true } });
+  it.each([
+    ['a picture cannot be loaded', 'K9', () => m.productPosterFile.mockImplementationOnce(() => Promise.reject(new Error('download')))],
+    ['there is no promotion code (no user record)', '', () => undefined],
+  ])('says the poster could not be drawn when %s', async (_name, code, arrange) => {
+    arrange();
+    const poster = mount(CommodityNewShare, { props: { commodity: { id: 1 }, code, showShare: true }, global: { stubs: { VanIcon: true, VanLoading: true } } });
     await flushPromises();
-    expect(poster.find('.poster-layer__img--empty').exists()).toBe(true);
+    expect(poster.find('.poster-layer__img--empty').text()).toBe('海报生成失败');
+    expect(m.showToast).toHaveBeenCalledWith({ title: '生成海报失败', icon: 'none' });
+  });
+
+  it('says it is drawing until the poster is there', async () => {
+    m.productPosterFile.mockImplementationOnce(() => new Promise<string>(() => undefined));
+    const poster = mount(CommodityNewShare, { props: { commodity: { id: 1 }, code: 'K9', showShare: true }, global: { stubs: { VanIcon: true, VanLoading: true } } });
+    await flushPromises();
+    expect(poster.find('.poster-layer__img--empty').text()).toBe('海报生成中');
+    expect(m.showToast).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { navigateTo, switchTab } from '@/platform/router';
 import { showToast } from '@/platform/ui';
 import { pageUrl } from '@/static/js/pageUrl';
 import { bindingQuery, wechatNeedsBinding } from '@/static/js/signInRoute';
+import { handOverSession } from './binding/bindingSession';
 
 const userModel = new UserModel();
 
@@ -24,6 +25,7 @@ export function enterApp(token: string, delay: Delay, ms = 1000, clearAddress = 
 }
 
 export function openBinding(reply: SignInReply): Promise<void> {
+  handOverSession(reply.token);
   return navigateTo({ url: pageUrl('/pages/login/binding/binding', bindingQuery(reply)) });
 }
 

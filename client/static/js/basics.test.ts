@@ -156,26 +156,27 @@ describe('Basics.preserImg', () => {
     expect(openAppSettings).toHaveBeenCalled();
   });
 
-  it('another save failure fails quietly without a dialog', async () => {
+  it('another save failure says so, once, without a dialog', async () => {
     save.mockRejectedValue({ errMsg: 'saveImageToPhotosAlbum:fail download' });
     await expect(Basics.preserImg('blob:p', 'wxfile')).rejects.toThrow('图片保存失败');
     expect(showModal).not.toHaveBeenCalled();
-    expect(showToast).not.toHaveBeenCalled();
+    expect(showToast).toHaveBeenCalledExactlyOnceWith({ title: '图片保存失败', icon: 'none' });
   });
 
   it.each([
-    ['no reply', () => download.mockRejectedValue({ errMsg: 'downloadFile:fail' })],
-    ['an error page', () => download.mockResolvedValue({ statusCode: 404, tempFilePath: 'blob:404' })],
-  ])('a failed download (%s) hides the loading indicator, saves nothing and never completes', async (_name, arrange) => {
+    ['no reply', 'https://x/a.png', () => download.mockRejectedValue({ errMsg: 'downloadFile:fail' })],
+    ['an error page', 'https://x/a.png', () => download.mockResolvedValue({ statusCode: 404, tempFilePath: 'blob:404' })],
+    ['an empty address', '', () => undefined],
+  ])('a failed download (%s) hides the loading indicator, saves nothing and says so', async (_name, url, arrange) => {
     arrange();
-    let settled = false;
-    Basics.preserImg('https://x/a.png').then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    await settle();
+    await expect(Basics.preserImg(url)).rejects.toThrow('图片保存失败');
     expect(hideLoading).toHaveBeenCalled();
     expect(save).not.toHaveBeenCalled();
-    expect(settled).toBe(false);
+    expect(showToast).toHaveBeenCalledWith({ title: '图片保存失败', icon: 'none' });
+  });
+
+  it('saves nothing for an empty poster file', async () => {
+    await expect(Basics.preserImg('', 'wxfile')).rejects.toThrow('图片保存失败');
+    expect(save).not.toHaveBeenCalled();
   });
 });

@@ -19,6 +19,8 @@ export interface ShareOptions extends PlatformShareOptions {
   shareImg?: string;
 }
 
+const SAVE_FAILED = '图片保存失败';
+
 // Platform messages meaning the user refused album access.
 const ALBUM_DENIED = new Set([
   'saveImageToPhotosAlbum:fail:auth denied',
@@ -85,41 +87,36 @@ export default class Basics {
 
   /**
    * Saves a picture to the album: downloads `url` first when `headerUrl` is "http",
-   * otherwise hands `url` over as it is. Resolves "图片保存成功"; rejects with
-   * "图片保存失败". A failed download leaves the result pending.
+   * otherwise hands `url` over as it is. Resolves "图片保存成功". A failure (an empty
+   * address, a failed download, a refused save) shows "图片保存失败" — or, when album
+   * access was refused, the permission dialog — and rejects with that text.
    */
   static preserImg(url: string, headerUrl = 'http'): Promise<string> {
+    const fail = (error: unknown): never => {
+      hideLoading();
+      if (ALBUM_DENIED.has(errMsg(error))) {
+        showModal({ title: '提示', content: '需要您授权保存相册', showCancel: false }).then((res) => {
+          if (res.confirm) openAppSettings();
+        }, ignore);
+      } else {
+        showToast({ title: SAVE_FAILED, icon: 'none' });
+      }
+      throw new ServiceFailure('device', error, SAVE_FAILED);
+    };
     const save = (filePath: string): Promise<string> =>
-      saveImageToPhotosAlbum({ filePath }).then(
-        () => {
-          hideLoading();
-          return '图片保存成功';
-        },
-        (error: unknown) => {
-          hideLoading();
-          if (ALBUM_DENIED.has(errMsg(error))) {
-            showModal({ title: '提示', content: '需要您授权保存相册', showCancel: false }).then((res) => {
-              if (res.confirm) openAppSettings();
-            }, ignore);
-          }
-          throw new ServiceFailure('device', error, '图片保存失败');
-        },
-      );
+      saveImageToPhotosAlbum({ filePath }).then(() => {
+        hideLoading();
+        return '图片保存成功';
+      }, fail);
 
+    // nothing to save: never the page's own address
+    if (url.trim() === '') return Promise.resolve().then(() => fail({ errMsg: 'saveImageToPhotosAlbum:fail invalid filePath' }));
     if (headerUrl !== 'http') return save(url);
-    return new Promise<string>((resolve, reject) => {
-      downloadFile({ url }).then(
-        (res) => {
-          // An error page is not a picture: treat it as a failed download.
-          if (!String(res.statusCode).startsWith('2')) {
-            hideLoading();
-            return;
-          }
-          save(res.tempFilePath).then(resolve, reject);
-        },
-        () => hideLoading(),
-      );
-    });
+    return downloadFile({ url }).then((res) => {
+      // An error page is not a picture: treat it as a failed download.
+      if (!String(res.statusCode).startsWith('2')) fail({ errMsg: `downloadFile:fail ${res.statusCode}` });
+      return save(res.tempFilePath);
+    }, fail);
   }
 
   /** No mode: opens `path` on top; 'reLaunch': empties the stack first; 'switchTab': goes to that tab; other modes do nothing. */

@@ -25,7 +25,21 @@ describe('buyingClock', () => {
     expect(buyingClock(at(18, 45), '09:30', '18:45')).toMatchObject({ closed: true, hour: '14', minutes: '44' });
   });
 
+  // the same cases as the service's window rule: both must agree on every one
+  it.each([
+    ['22:00', '02:00', at(23, 0), false, '02', '59'],
+    ['22:00', '02:00', at(1, 59, 59), false, '00', '00'],
+    ['22:00', '02:00', at(2, 0), true, '19', '59'],
+    ['22:00', '02:00', at(12, 0), true, '09', '59'],
+    ['00:00:00', '23:59:59', at(23, 59, 30), false, '00', '00'],
+    ['00:00:00', '23:59:59', at(23, 59, 59), true, '00', '00'],
+    ['09:00', '09:00', at(9, 0), true, '00', '00'],
+  ])('window %s-%s', (start, end, now, closed, hour, minutes) => {
+    expect(buyingClock(now, start, end)).toEqual({ closed, hour, minutes });
+  });
+
   it('keeps the window open when the configured times cannot be read', () => {
+    expect(buyingClock(at(20, 0), '9点', '18:00:00')).toEqual({ closed: false, hour: '00', minutes: '00' });
     expect(buyingClock(at(20, 0), '', '18:00:00')).toEqual({ closed: false, hour: '00', minutes: '00' });
   });
 });

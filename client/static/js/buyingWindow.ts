@@ -8,12 +8,25 @@ export interface BuyingClock {
   minutes: string;
 }
 
-// "09:00:00" -> [9, 0]; only the first two fields count.
-function hourMinute(text: string): [number, number] | null {
-  const [h = '', m = ''] = String(text ?? '').split(':');
-  const hour = parseInt(h, 10);
-  const minute = parseInt(m, 10);
-  return Number.isNaN(hour) || Number.isNaN(minute) ? null : [hour, minute];
+const DAY = 86_400;
+
+/**
+ * "HH:MM" or "HH:MM:SS" as seconds after midnight; null when it is not a time of day.
+ * Read exactly as the service reads the configuration, so the tab and the service agree.
+ */
+export function secondOfDayOf(text: string): number | null {
+  const match = /^\s*(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?\s*$/.exec(String(text ?? ''));
+  if (!match) return null;
+  const [h, m, s] = [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)];
+  if (h > 24 || m > 59 || s > 59 || h * 3600 + m * 60 + s > DAY) return null;
+  return h * 3600 + m * 60 + s;
+}
+
+/** Open from start (inclusive) to end (exclusive); an end before the start spans midnight; equal times: shut. */
+export function windowOpen(start: number, end: number, second: number): boolean {
+  if (start < end) return second >= start && second < end;
+  if (start > end) return second >= start || second < end;
+  return false;
 }
 
 function twoDigits(n: number): string {
@@ -21,33 +34,18 @@ function twoDigits(n: number): string {
 }
 
 /**
- * The buying-window clock: whether the window is closed at `now` (local time)
- * and the time left until it opens or closes.
+ * The buying-window clock: whether the window is closed at `now` (local time) and the whole
+ * minutes left until it opens or closes (the running minute is not counted).
  */
 export function buyingClock(now: Date, start_time: string, end_time: string): BuyingClock {
-  const start = hourMinute(start_time);
-  const end = hourMinute(end_time);
-  // Without readable times there is no window to keep shut.
-  if (!start || !end) return { closed: false, hour: '00', minutes: '00' };
-  const [sh, sm] = start;
-  const [eh, em] = end;
-  const h = now.getHours();
-  const m = now.getMinutes();
-
-  let closed: boolean;
-  let target: number;
-  let targetMinute: number;
-  if (h < sh || (h === sh && m < sm)) {
-    [closed, target, targetMinute] = [true, sh, sm];
-  } else if (h === sh) {
-    [closed, target, targetMinute] = [false, eh, em];
-  } else if (h > eh || (h === eh && m >= em)) {
-    [closed, target, targetMinute] = [true, sh + 24, sm];
-  } else {
-    [closed, target, targetMinute] = [false, eh, em];
-  }
-
-  const hours = m < targetMinute ? target - h : target - 1 - h;
-  const minutes = m < targetMinute ? targetMinute - 1 - m : targetMinute + 59 - m;
-  return { closed, hour: twoDigits(hours), minutes: twoDigits(minutes) };
+  const start = secondOfDayOf(start_time);
+  const end = secondOfDayOf(end_time);
+  // without readable times the service keeps no window either
+  if (start === null || end === null) return { closed: false, hour: '00', minutes: '00' };
+  const second = now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds();
+  const open = windowOpen(start, end, second);
+  if (start === end) return { closed: true, hour: '00', minutes: '00' };
+  const left = ((open ? end : start) - second + DAY) % DAY;
+  const wholeMinutes = Math.max(0, Math.floor((left - 1) / 60));
+  return { closed: !open, hour: twoDigits(Math.floor(wholeMinutes / 60)), minutes: twoDigits(wholeMinutes % 60) };
 }

@@ -31,3 +31,32 @@ export function pastRounds(times: unknown): string {
   const past = t - 1;
   return past <= 0 ? '' : String(past);
 }
+
+/** What the details page says about the user's share, by the order's status. */
+export interface Outcome {
+  kind: 'waiting' | 'won' | 'lost' | 'failed' | 'closed';
+  title: string;
+  text: string;
+}
+
+/** The outcome of a share: its order `status`, the shares still `missing`, the subsidy `appRed` of a lost share. */
+export function participationOutcome(status: number | null, missing: number, appRed: string): Outcome {
+  switch (status) {
+    case 2:
+    case 3:
+    case 4:
+    case 7:
+    case 8:
+      return { kind: 'won', title: '恭喜拼中', text: '商品将尽快为您发货，请留意物流信息！' };
+    case 6:
+      return { kind: 'lost', title: '未拼中', text: `预付款已退回，红包补贴￥${appRed || '0'}已到账` };
+    case 9:
+      return { kind: 'failed', title: '活动失败', text: '未在开团时间内成团，预付款已退回' };
+    case 5:
+      return { kind: 'closed', title: '订单已关闭', text: '支付未完成，名额已释放' };
+    case null:
+    default:
+      // paid and waiting (1), or no order of the user's to go by
+      return { kind: 'waiting', title: '参团成功', text: `还差${missing}份成团，请留意成员开奖通知！` };
+  }
+}

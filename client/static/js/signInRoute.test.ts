@@ -22,11 +22,10 @@ describe('whether sign-in goes to the binding page', () => {
     expect(smsNeedsBinding(mode, { pid })).toBe(binding);
   });
 
-  it('hands the reply over as texts', () => {
+  it('hands the reply over as texts, never the session token', () => {
     expect(bindingQuery({ token: 't&1', pid: 0, mobile: '', parent_code: 'AB#1' })).toEqual({
       mobile: '',
       pid: '0',
-      token: 't&1',
       parent_code: 'AB#1',
     });
   });

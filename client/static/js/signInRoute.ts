@@ -24,8 +24,8 @@ export function smsNeedsBinding(wxCheckStatus: unknown, reply: Pick<SignInReply,
   return num(reply.pid) === 0 || Number.isNaN(num(reply.pid));
 }
 
-/** The four values the binding page takes over, as texts. */
-export function bindingQuery(reply: SignInReply): Record<'mobile' | 'pid' | 'token' | 'parent_code', string> {
+/** The values the binding page takes over in its address, as texts; the session token goes in memory, never in an address. */
+export function bindingQuery(reply: SignInReply): Record<'mobile' | 'pid' | 'parent_code', string> {
   const text = (v: string | number | null | undefined): string => (v === undefined || v === null ? '' : String(v));
-  return { mobile: text(reply.mobile), pid: text(reply.pid), token: text(reply.token), parent_code: text(reply.parent_code) };
+  return { mobile: text(reply.mobile), pid: text(reply.pid), parent_code: text(reply.parent_code) };
 }

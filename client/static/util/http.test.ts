@@ -53,6 +53,8 @@ describe('HTTP.request outcome', () => {
     ['2xx body that is not an envelope', 200, '<html>oops</html>', true, ['系统错误']],
     ['non-2xx envelope shows the fixed text, not its msg', 500, { code: 0, msg: 'db down', data: null }, true, ['系统错误']],
     ['non-2xx error page', 502, '<html>Bad gateway</html>', true, ['系统错误']],
+    ['503: the service is busy, try again', 503, { code: 0, msg: '系统繁忙，请稍后再试', data: null }, true, ['系统繁忙，请稍后再试']],
+    ['503 from a proxy in front says the same', 503, '<html>Service Unavailable</html>', true, ['系统繁忙，请稍后再试']],
     ['non-2xx without body', 404, undefined, false, ['系统错误']],
     ['no reply at all', 'no reply', undefined, false, ['系统错误']],
   ];

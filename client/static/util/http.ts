@@ -52,6 +52,7 @@ export function isServiceFailure(reason: unknown): reason is ServiceFailure {
 }
 
 const EXPIRED_TEXT = '登录过期，请重新登录';
+const BUSY_TEXT = '系统繁忙，请稍后再试';
 const LOGIN_PAGE = '/pages/login/changeLogin';
 const TIMEOUT_MS = 60000;
 
@@ -108,7 +109,8 @@ export default class HTTP {
       reLaunch({ url: LOGIN_PAGE }).catch(() => undefined);
       throw new ServiceFailure('expired', body);
     }
-    this._showToast();
+    // the service (or a proxy in front of it) cannot take the request now: nothing was done
+    this._showToast(reply.statusCode === 503 ? BUSY_TEXT : undefined);
     throw new ServiceFailure('error', body);
   }
 

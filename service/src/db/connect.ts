@@ -25,17 +25,40 @@ function setPgTypes(): void {
   pg.types.setTypeParser(1700, (v) => Number.parseFloat(v));
 }
 
+/**
+ * SQLite's statistics, chosen: the service never runs ANALYZE, and its statements are written to
+ * take their plan without statistics. An operator's ANALYZE (or PRAGMA optimize) may leave the
+ * row counts of sqlite_stat1, which plans as well; its per-value samples (sqlite_stat4) are
+ * dropped on opening, as with them SQLite plans a statement again whenever a bound value
+ * changes, which costs every join more than any plan they could pick saves.
+ */
+function dropValueSamples(sqlite: BetterSqlite3.Database): void {
+  const samples = sqlite.prepare(`select 1 from sqlite_schema where type = 'table' and name = 'sqlite_stat4'`).get();
+  if (samples === undefined) return;
+  const left = sqlite.prepare('select count(*) as n from sqlite_stat4').get() as { n: number };
+  if (left.n === 0) return;
+  sqlite.exec('delete from sqlite_stat4');
+  // the planner reads the statistics again
+  sqlite.exec('analyze sqlite_schema');
+}
+
 /** Opens the database: PostgreSQL when a URL is given, else SQLite in the data directory. */
 export function connect(options: ConnectOptions): Kysely<Database> {
   if (options.databaseUrl) {
     setPgTypes();
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // a database that does not answer is an outage the user hears of, not a request that hangs
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // an idle connection dropped by the server (restart, failover) must not end the process;
     // the pool replaces it on the next checkout
     pool.on('error', (err) => {
       console.error(`database connection lost: ${err.message}`);
     });
-    pool.on('connect', prepareStatements);
+    pool.on('connect', (client) => {
+      // the pool listens for errors only while a connection is idle; one lost while a request holds
+      // it would otherwise be thrown at the process. The request's own statement gets the error.
+      client.on('error', () => {});
+      prepareStatements(client);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(options.dataDir, { recursive: true });
@@ -54,6 +77,11 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   // round, the indexes' last leaves) are copied into the database once per checkpoint, not
   // once per 4 MB; each commit still syncs the log before it is acknowledged
   sqlite.pragma('wal_autocheckpoint = 10000');
+  // a large catalogue or a long history is read through the map and a cache of its own, not a
+  // read call per page: 2 MB (the default) holds the top of few indexes
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
+  dropValueSamples(sqlite);
   const statements = cachedStatements(sqlite);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   allowDirectReads(kysely, sqlite, statements);

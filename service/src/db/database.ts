@@ -2,7 +2,9 @@ import type { CoreTables } from './tables/core.js';
 import type { LedgerTables } from './tables/ledger.js';
 import type { GoodsTables } from './tables/goods.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { ResaleTables } from './tables/resale.js';
 import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
+import type { UserFiguresTables } from './tables/userFigures.js';
 
 interface PurchaseTables {
   rounds: RoundsTable;
@@ -12,4 +14,4 @@ interface PurchaseTables {
 }
 
 /** Every table of the service. */
-export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables {}
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, ResaleTables, UserFiguresTables {}

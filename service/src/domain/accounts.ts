@@ -4,7 +4,8 @@ import type { Database } from '../db/database.js';
 import type { User } from '../db/tables/core.js';
 import { Refusal } from './refusal.js';
 import type { WechatIdentity } from '../providers/wechat.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { hashPassword, UNMATCHABLE_HASH, verifyPassword } from './passwords.js';
+import { forget, hit, holdUntil } from './rateLimit.js';
 
 export const MAX_WRONG_PASSWORDS = 5;
 export const LOCKOUT_MS = 15 * 60 * 1000;
@@ -122,36 +123,42 @@ export async function accountForWechat(
   }
 }
 
-/** Checks a sign-in password, locking the account for a while after repeated wrong ones. */
-export async function accountForPassword(db: Kysely<Database>, tenantId: number, mobile: string, password: string, now: number): Promise<User> {
-  const user = await userByMobile(db, tenantId, mobile);
-  if (!user) throw new Refusal('账号或密码错误');
-  if (user.locked_until > now) throw new Refusal('密码错误次数过多，请15分钟后再试');
-  if (!user.password_hash) throw new Refusal('该账号未设置密码，请使用验证码登录');
-  if (await verifyPassword(password, user.password_hash)) {
-    if (user.failed_logins > 0) await db.updateTable('users').set({ failed_logins: 0 }).where('id', '=', user.id).execute();
-    return user;
-  }
-  const row = await db
-    .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', user.id)
-    .returning('failed_logins')
-    .executeTakeFirstOrThrow();
-  if (row.failed_logins >= MAX_WRONG_PASSWORDS) {
-    await db.updateTable('users').set({ failed_logins: 0, locked_until: now + LOCKOUT_MS }).where('id', '=', user.id).execute();
-    throw new Refusal('密码错误次数过多，请15分钟后再试');
-  }
-  throw new Refusal('账号或密码错误');
+const LOCKED = '密码错误次数过多，请15分钟后再试';
+const WRONG = '账号或密码错误';
+
+function signInAttemptsKey(mobile: string): string {
+  return `login:${mobile}`;
 }
 
-/** Sets the sign-in password of the account of a verified number. */
-export async function resetPassword(db: Kysely<Database>, userId: number, password: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(password), failed_logins: 0, locked_until: 0 })
-    .where('id', '=', userId)
-    .execute();
+/**
+ * Checks a sign-in password, locking the number for a while after repeated wrong ones. The
+ * attempt is counted before it is judged, so concurrent guesses never get past the limit; an
+ * unknown number or an account without a password is checked and answered like a wrong password.
+ */
+export async function accountForPassword(db: Kysely<Database>, tenantId: number, mobile: string, password: string, now: number): Promise<User> {
+  const key = signInAttemptsKey(mobile);
+  const attempt = await hit(db, tenantId, key, LOCKOUT_MS, now);
+  if (attempt > MAX_WRONG_PASSWORDS) throw new Refusal(LOCKED);
+  const user = await userByMobile(db, tenantId, mobile);
+  const stored = user?.password_hash || UNMATCHABLE_HASH;
+  if ((await verifyPassword(password, stored)) && user) {
+    await forget(db, tenantId, key);
+    return user;
+  }
+  if (attempt === MAX_WRONG_PASSWORDS) {
+    // the lock-out runs from the last wrong password
+    await holdUntil(db, tenantId, key, now + LOCKOUT_MS);
+    throw new Refusal(LOCKED);
+  }
+  throw new Refusal(WRONG);
+}
+
+/** Sets the sign-in password of the account of a verified number, which also lifts a lock-out. */
+export async function resetPassword(db: Kysely<Database>, tenantId: number, mobile: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  const res = await db.updateTable('users').set({ password_hash: hash }).where('tenant_id', '=', tenantId).where('mobile', '=', mobile).executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new Refusal('该手机号未注册');
+  await forget(db, tenantId, signInAttemptsKey(mobile));
 }
 
 export type PursePassword = 'pay' | 'extract';
@@ -190,12 +197,7 @@ export async function bindMobileAndInviter(
   const user = await userById(db, tenantId, userId);
   if (!user) throw new Refusal('账号不存在');
 
-  if (user.mobile) {
-    if (user.mobile !== input.mobile) throw new Refusal('手机号已绑定，不可修改');
-  } else {
-    const holder = await userByMobile(db, tenantId, input.mobile);
-    if (holder && holder.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
-  }
+  if (user.mobile && user.mobile !== input.mobile) throw new Refusal('手机号已绑定，不可修改');
 
   const code = normaliseInviteCode(input.inviteCode);
   let inviterId = 0;
@@ -210,7 +212,12 @@ export async function bindMobileAndInviter(
     if (await isInTeamOf(db, tenantId, inviter.id, user.id)) throw new Refusal('不能填写自己团队成员的邀请码');
     inviterId = inviter.id;
   }
-  if (!user.mobile) await input.verifyMobile();
+  if (!user.mobile) {
+    await input.verifyMobile();
+    // only after the code: whether a number has an account is told to its holder alone
+    const holder = await userByMobile(db, tenantId, input.mobile);
+    if (holder && holder.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
+  }
 
   await db.transaction().execute(async (trx) => {
     if (!user.mobile) {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/connect.js';
 import type { Database } from '../db/database.js';
 import type { Address } from '../db/tables/core.js';
 import { Refusal } from './refusal.js';
@@ -102,20 +103,27 @@ async function ensureDefault(db: Kysely<Database>, tenantId: number, userId: num
 }
 
 export async function addAddress(db: Kysely<Database>, tenantId: number, userId: number, input: AddressInput, now: number): Promise<number> {
-  const count = await db
-    .selectFrom('addresses')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('tenant_id', '=', tenantId)
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  if (Number(count.n) >= MAX_ADDRESSES) throw new Refusal(`收货地址最多${MAX_ADDRESSES}个`);
-  const row = await db
-    .insertInto('addresses')
-    .values({ tenant_id: tenantId, user_id: userId, ...columns(input), is_default: 0, createtime: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const pg = isPostgres(db);
+  const id = await db.transaction().execute(async (trx) => {
+    // the user's row is held while the addresses are counted, so concurrent adds queue up behind
+    // it and each counts the ones before it (SQLite writes one transaction at a time anyway)
+    if (pg) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    const count = await trx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('tenant_id', '=', tenantId)
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(count.n) >= MAX_ADDRESSES) throw new Refusal(`收货地址最多${MAX_ADDRESSES}个`);
+    const row = await trx
+      .insertInto('addresses')
+      .values({ tenant_id: tenantId, user_id: userId, ...columns(input), is_default: 0, createtime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
   await ensureDefault(db, tenantId, userId);
-  return row.id;
+  return id;
 }
 
 export async function editAddress(db: Kysely<Database>, tenantId: number, userId: number, id: number, input: AddressInput): Promise<void> {

@@ -27,6 +27,11 @@ export async function toggleCollection(
   return true;
 }
 
+/** Forgets the product when collected; doing it twice leaves it forgotten. */
+export async function forgetCollection(db: Kysely<Database>, tenantId: number, userId: number, goodsId: number): Promise<void> {
+  await db.deleteFrom('goods_collections').where('tenant_id', '=', tenantId).where('user_id', '=', userId).where('goods_id', '=', goodsId).execute();
+}
+
 /** The user's collected products, the latest first. */
 export async function listCollection(db: Kysely<Database>, tenantId: number, userId: number): Promise<GoodsEntry[]> {
   const rows = await db

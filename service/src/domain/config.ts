@@ -65,6 +65,10 @@ export const CONFIG_DEFAULTS = {
   /** Range of the random red packet, yuan; 0 switches it off. */
   random_red_min: '0.10',
   random_red_max: '0.00',
+  /** Hours after the draw in which a won item may be offered for resale. */
+  resell_hours: '72',
+  /** Percent of a resale price kept by the platform as its fee. */
+  resell_fee: '5',
 } as const;
 
 export type ConfigName = keyof typeof CONFIG_DEFAULTS;

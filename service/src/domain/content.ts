@@ -74,12 +74,13 @@ export async function listMenu(db: Kysely<Database>, tenantId: number): Promise<
     .execute();
 }
 
+/** The levels, highest first: the entry before the user's own is the one to upgrade to. */
 export async function listLevels(db: Kysely<Database>, tenantId: number) {
   return db
     .selectFrom('levels')
     .select(['level', 'name', 'num', 'week_signin_num', 'week_join_num'])
     .where('tenant_id', '=', tenantId)
-    .orderBy('level')
+    .orderBy('level', 'desc')
     .execute();
 }
 

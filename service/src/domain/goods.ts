@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/database.js';
 import type { Goods } from '../db/tables/goods.js';
 import { formatMoney } from './money.js';
+import { isPostgres } from '../db/connect.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { OrderStatus } from './orderStatus.js';
 import { roundNumber, type RoundPlayer } from './rounds.js';
@@ -200,7 +201,8 @@ interface ListParams extends Record<string, unknown> {
 }
 
 interface ListShape {
-  category: boolean;
+  /** How many categories the filter takes (the category and those under it); 0: no filter. */
+  categories: number;
   brand: boolean;
   groupSize: boolean;
   newcomer: boolean;
@@ -211,55 +213,95 @@ interface ListShape {
   columns: 'entry' | 'version';
 }
 
+// a category filter of at most this many categories in the usual order merges one index walk per category
+const MERGED_CATEGORIES = 32;
+
+/** The list's columns and filters; `byId`: for products already chosen by id (their page), read through the key. */
+function listBase(db: Kysely<Database>, shape: ListShape, p: ListParams, byId = false) {
+  return (
+    db
+      .selectFrom('goods')
+      .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
+      .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
+      // whether the open round has players to show: a page of products nobody joined yet then needs no
+      // second statement. The open round is joined (one at most per product, by its unique index) and the
+      // orders of its seats are looked for only when there is one: a subquery per row costs more than the join.
+      .leftJoin('rounds as r', (j) => j.onRef('r.tenant_id', '=', 'goods.tenant_id').onRef('r.goods_id', '=', 'goods.id').on('r.status', '=', OPEN_ROUND))
+      .select((eb) =>
+        eb
+          .case()
+          .when('r.id', 'is', null)
+          .then(sql.lit(false))
+          .else(
+            eb.exists(
+              eb
+                .selectFrom('seats as s')
+                .innerJoin('orders as o', 'o.id', 's.order_id')
+                .select('o.id')
+                .whereRef('s.round_id', '=', 'r.id')
+                .where('o.status', 'in', SHOWN_STATUSES),
+            ),
+          )
+          .end()
+          .as('has_players'),
+      )
+      .$call((qb) =>
+        byId ? qb.where(sql<number>`+goods.tenant_id`, '=', p.tenantId).where(sql<number>`+goods.status`, '=', 1) : filtered(qb, shape, p),
+      )
+  );
+}
+
+/** The products on sale of the tenant that the list's filters take (all but the category). */
+function filtered<Q extends SelectQueryBuilder<Database, 'goods', object>>(qb: Q, shape: ListShape, p: ListParams): Q {
+  let q = qb.where('goods.tenant_id', '=', p.tenantId).where('goods.status', '=', 1);
+  // with another order the filter's own listing would need a sort: that order's index is walked instead
+  if (shape.brand) q = q.where(shape.sort ? sql<number>`+goods.brand_id` : sql.ref<number>('goods.brand_id'), '=', p.brandId);
+  if (shape.groupSize) q = q.where('goods.total', '=', p.groupSize);
+  if (shape.newcomer) q = q.where('goods.is_newcomer', '=', 1);
+  if (shape.special) q = q.where('goods.is_special', '=', 1);
+  return q as Q;
+}
+
+function categoryIds(p: ListParams, count: number): number[] {
+  // the parameters as they stand: while the statement is built they are its placeholders
+  return Array.from({ length: count }, (_, i) => p[`c${i}`] as number);
+}
+
 function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
-  let query = db
-    .selectFrom('goods')
-    .$if(shape.columns === 'entry', (qb) => qb.select(ENTRY_COLUMNS))
-    .$if(shape.columns === 'version', (qb) => qb.select(['goods.id', 'goods.times', 'goods.stock', sql<number | string>`goods.shown_version`.as('shown_version')]))
-    // whether the open round has players to show: a page of products nobody joined yet then needs no
-    // second statement. The open round is joined (one at most per product, by its unique index) and the
-    // orders of its seats are looked for only when there is one: a subquery per row costs more than the join.
-    .leftJoin('rounds as r', (j) => j.onRef('r.tenant_id', '=', 'goods.tenant_id').onRef('r.goods_id', '=', 'goods.id').on('r.status', '=', OPEN_ROUND))
-    .select((eb) =>
-      eb
-        .case()
-        .when('r.id', 'is', null)
-        .then(sql.lit(false))
-        .else(
-          eb.exists(
-            eb
-              .selectFrom('seats as s')
-              .innerJoin('orders as o', 'o.id', 's.order_id')
-              .select('o.id')
-              .whereRef('s.round_id', '=', 'r.id')
-              .where('o.status', 'in', SHOWN_STATUSES),
-          ),
+  // the page size is a literal (1..50): SQLite plans a statement anew on every run when its LIMIT is bound
+  const limit = sql.lit(shape.limit);
+  if (shape.categories > 0 && !shape.sort && shape.categories <= MERGED_CATEGORIES) {
+    // one walk of the category listing per category (its index holds the order: nothing else is
+    // read), each to the end of the page, merged in the list's order; then the page's products
+    const walks = categoryIds(p, shape.categories).map((id, i) =>
+      db
+        .selectFrom(
+          filtered(db.selectFrom('goods'), shape, p)
+            .select(['goods.id as page_id', 'goods.sort as sort_key'])
+            .where('goods.category_id', '=', id)
+            .orderBy('goods.sort', 'desc')
+            .orderBy('goods.id', 'asc')
+            .limit(sql<number>`${p.offset} + ${limit}`)
+            .as(`w${i}`),
         )
-        .end()
-        .as('has_players'),
-    )
-    .where('goods.tenant_id', '=', p.tenantId)
-    .where('goods.status', '=', 1);
-  if (shape.category) {
-    // the category, its children and their children
-    query = query.where('goods.category_id', 'in', (eb) =>
-      eb
-        .selectFrom('goods_categories as c')
-        .select('c.id')
-        .where('c.tenant_id', '=', p.tenantId)
-        .where((w) =>
-          w.or([
-            w('c.id', '=', p.categoryId),
-            w('c.pid', '=', p.categoryId),
-            w('c.pid', 'in', w.selectFrom('goods_categories as q').select('q.id').where('q.tenant_id', '=', p.tenantId).where('q.pid', '=', p.categoryId)),
-          ]),
-        ),
+        .selectAll(),
     );
+    const [first, ...rest] = walks;
+    if (!first) throw new RangeError('no category');
+    let merged = first;
+    for (const w of rest) merged = merged.unionAll(w);
+    const page = merged.orderBy('sort_key', 'desc').orderBy('page_id', 'asc').limit(limit).offset(p.offset);
+    return listBase(db, shape, p, true)
+      .where('goods.id', 'in', db.selectFrom(page.as('page')).select('page.page_id'))
+      .orderBy('goods.sort', 'desc')
+      .orderBy('goods.id', 'asc')
+      .limit(limit);
   }
-  if (shape.brand) query = query.where('goods.brand_id', '=', p.brandId);
-  if (shape.groupSize) query = query.where('goods.total', '=', p.groupSize);
-  if (shape.newcomer) query = query.where('goods.is_newcomer', '=', 1);
-  if (shape.special) query = query.where('goods.is_special', '=', 1);
+  let query = listBase(db, shape, p);
+  if (shape.categories > 0) {
+    const ids = categoryIds(p, shape.categories);
+    query = query.where(shape.sort ? sql<number>`+goods.category_id` : sql.ref<number>('goods.category_id'), 'in', ids);
+  }
   if (shape.sort) {
     // ties follow the same direction, so one index walk serves the whole order
     const order = GOODS_SORTS[shape.sort];
@@ -267,8 +309,7 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
   } else {
     query = query.orderBy('goods.sort', 'desc').orderBy('goods.id', 'asc');
   }
-  // the page size is a literal (1..50): SQLite plans a statement anew on every run when its LIMIT is bound
-  return query.limit(sql.lit(shape.limit)).offset(p.offset);
+  return query.limit(limit).offset(p.offset);
 }
 
 const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuery(db, shape, p));
@@ -276,13 +317,13 @@ const listPage = preparedQuery((db, p: ListParams, shape: ListShape) => listQuer
 // one frozen shape per combination, so preparedQuery finds its statement by identity
 const shapes = new Map<string, Readonly<ListShape>>();
 
-function listShape(filter: GoodsFilter, columns: ListShape['columns']): Readonly<ListShape> {
+function listShape(filter: GoodsFilter, columns: ListShape['columns'], categories: number): Readonly<ListShape> {
   const limit = pageSize(filter);
-  const key = `${+Boolean(filter.categoryId)}${+Boolean(filter.brandId)}${+Boolean(filter.groupSize)}${+Boolean(filter.newcomer)}${+Boolean(filter.special)}${filter.sort ?? ''}:${limit}:${columns}`;
+  const key = `${categories}:${+Boolean(filter.brandId)}${+Boolean(filter.groupSize)}${+Boolean(filter.newcomer)}${+Boolean(filter.special)}${filter.sort ?? ''}:${limit}:${columns}`;
   let shape = shapes.get(key);
   if (!shape) {
     shape = Object.freeze({
-      category: Boolean(filter.categoryId),
+      categories,
       brand: Boolean(filter.brandId),
       groupSize: Boolean(filter.groupSize),
       newcomer: Boolean(filter.newcomer),
@@ -296,8 +337,39 @@ function listShape(filter: GoodsFilter, columns: ListShape['columns']): Readonly
   return shape;
 }
 
-function listParams(tenantId: number, filter: GoodsFilter): ListParams {
-  return { tenantId, categoryId: filter.categoryId ?? 0, brandId: filter.brandId ?? 0, groupSize: filter.groupSize ?? 0, offset: offset(filter) };
+function listParams(tenantId: number, filter: GoodsFilter, categories: readonly number[]): ListParams {
+  const p: ListParams = { tenantId, categoryId: filter.categoryId ?? 0, brandId: filter.brandId ?? 0, groupSize: filter.groupSize ?? 0, offset: offset(filter) };
+  categories.forEach((id, i) => (p[`c${i}`] = id));
+  return p;
+}
+
+// three lookups by index: the category itself, its children and theirs
+const subtreeQuery = preparedQuery((db, p: { tenantId: number; categoryId: number }) =>
+  db
+    .selectFrom('goods_categories as c')
+    .select('c.id')
+    .where('c.tenant_id', '=', p.tenantId)
+    .where('c.id', '=', p.categoryId)
+    .unionAll(db.selectFrom('goods_categories as c').select('c.id').where('c.tenant_id', '=', p.tenantId).where('c.pid', '=', p.categoryId))
+    .unionAll(
+      db
+        .selectFrom('goods_categories as c')
+        .select('c.id')
+        .where('c.tenant_id', '=', p.tenantId)
+        .where('c.pid', 'in', (eb) => eb.selectFrom('goods_categories as q').select('q.id').where('q.tenant_id', '=', p.tenantId).where('q.pid', '=', p.categoryId)),
+    ),
+);
+
+/** The category, its children and their children (none when there is no such category). */
+async function categorySubtree(db: Kysely<Database>, tenantId: number, categoryId: number): Promise<number[]> {
+  return (await subtreeQuery(db, null, { tenantId, categoryId })).map((r) => r.id);
+}
+
+/** The statement and parameters of one page of a list, or null when its category filter takes nothing. */
+async function listRead(db: Kysely<Database>, tenantId: number, filter: GoodsFilter, columns: ListShape['columns']): Promise<{ shape: Readonly<ListShape>; params: ListParams } | null> {
+  const categories = filter.categoryId ? await categorySubtree(db, tenantId, filter.categoryId) : [];
+  if (filter.categoryId && categories.length === 0) return null;
+  return { shape: listShape(filter, columns, categories.length), params: listParams(tenantId, filter, categories) };
 }
 
 /** The players of the open rounds of the rows that have any. */
@@ -311,7 +383,9 @@ function playersOf(db: Kysely<Database>, tenantId: number, rows: Array<{ id: num
 
 /** One page of the products on sale, filtered and ordered. */
 export async function listGoods(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<GoodsEntry[]> {
-  const rows = (await listPage(db, listShape(filter, 'entry'), listParams(tenantId, filter))) as unknown as Array<EntryRow & { has_players: unknown }>;
+  const read = await listRead(db, tenantId, filter, 'entry');
+  if (!read) return [];
+  const rows = (await listPage(db, read.shape, read.params)) as unknown as Array<EntryRow & { has_players: unknown }>;
   const players = await playersOf(db, tenantId, rows);
   return rows.map((row) => toEntry(row, players.get(row.id) ?? []));
 }
@@ -416,7 +490,8 @@ const CLOSE = Buffer.from(']');
  * its products: their encoded text, the stock and round numbers, and the players' text.
  */
 export async function listGoodsJson(db: Kysely<Database>, tenantId: number, filter: GoodsFilter): Promise<Array<Buffer | number | string>> {
-  const rows = (await listPage(db, listShape(filter, 'version'), listParams(tenantId, filter))) as unknown as VersionRow[];
+  const read = await listRead(db, tenantId, filter, 'version');
+  const rows = read ? ((await listPage(db, read.shape, read.params)) as unknown as VersionRow[]) : [];
   const { shown, missing } = keptShown(db, tenantId, rows);
   if (missing) await readShown(db, rows, shown, missing);
   // a page of products nobody joined yet needs no second statement
@@ -444,23 +519,80 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// a search first walks the list's order this far per row of its page before it asks the text index
+const WALK_PER_ROW = 40;
+const WALK_MOST = 2000;
+
+/** The order of a search: the list's `sort` when given, else most shares sold first, ties by id. */
+function searchOrder(sort: GoodsSort | null): { column: 'sale' | 'total' | 'money' | 'app_red'; direction: 'asc' | 'desc'; tie: 'asc' | 'desc' } {
+  if (!sort) return { column: 'sale', direction: 'desc', tie: 'asc' };
+  const order = GOODS_SORTS[sort];
+  return { column: order.column.slice('goods.'.length) as 'total' | 'money' | 'app_red', direction: order.direction, tie: order.direction };
+}
+
+/** A keyword as one FTS5 phrase: every character in it is taken as written. */
+function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Titles containing the keyword as typed (`%` and `_` are plain characters), in the order asked.
+ * A keyword many titles hold is found by walking the order's index until the page is full; one
+ * fewer titles hold, through the text index (trigrams on SQLite, title pieces on PostgreSQL),
+ * whose matches are then put in order. On SQLite a keyword of one or two characters has no
+ * trigram: it walks the order's index until the page is full, reading every title on sale when
+ * few or none hold it.
+ */
 export async function searchGoods(
   db: Kysely<Database>,
   tenantId: number,
   keywords: string,
   paging: Paging,
+  sort: GoodsSort | null = null,
 ): Promise<SearchEntry[]> {
-  const rows = await db
-    .selectFrom('goods')
-    .select(ENTRY_COLUMNS)
-    .where('goods.tenant_id', '=', tenantId)
-    .where('goods.status', '=', 1)
-    .where(sql<boolean>`goods.title like ${likePattern(keywords)} escape '\\'`)
-    .orderBy('goods.sale', 'desc')
-    .orderBy('goods.id', 'asc')
-    .limit(sql.lit(pageSize(paging)))
-    .offset(offset(paging))
-    .execute();
+  const limit = pageSize(paging);
+  const skip = offset(paging);
+  const need = skip + limit;
+  const pattern = likePattern(keywords);
+  const order = searchOrder(sort);
+  const titleHas = sql<boolean>`goods.title like ${pattern} escape '\\'`;
+  const pg = isPostgres(db);
+  const indexed = pg || [...keywords].length >= 3;
+  const walk = (bound: number | null) => {
+    const query = db
+      .selectFrom('goods')
+      .select(ENTRY_COLUMNS)
+      .where('goods.tenant_id', '=', tenantId)
+      .where('goods.status', '=', 1)
+      .orderBy(`goods.${order.column}`, order.direction)
+      .orderBy('goods.id', order.tie);
+    if (bound === null) return query.where(titleHas).limit(sql.lit(limit)).offset(skip);
+    return db
+      .selectFrom(query.select(`goods.${order.column} as order_key`).limit(bound).as('goods'))
+      .select(ENTRY_COLUMNS)
+      .where(titleHas)
+      .orderBy('goods.order_key', order.direction)
+      .orderBy('goods.id', order.tie)
+      .limit(need);
+  };
+  let rows: EntryRow[];
+  if (!indexed) rows = await walk(null).execute();
+  else {
+    const walked = await walk(Math.min(WALK_MOST, WALK_PER_ROW * need)).execute();
+    if (walked.length >= need) rows = walked.slice(skip);
+    else {
+      const columns = sql.join(ENTRY_COLUMNS.map((c) => sql.ref(c)));
+      const found = pg
+        ? sql`goods_title_search f join goods on goods.id = f.goods_id where f.pieces @> goods_keyword_pieces(${keywords})`
+        : sql`goods_title_search join goods on goods.id = goods_title_search.rowid where goods_title_search match ${ftsPhrase(keywords)}`;
+      const result = await sql<EntryRow>`
+        select ${columns} from ${found}
+          and goods.tenant_id = ${tenantId} and goods.status = 1 and ${titleHas}
+        order by ${sql.ref(`goods.${order.column}`)} ${sql.raw(order.direction)}, goods.id ${sql.raw(order.tie)}
+        limit ${sql.lit(limit)} offset ${skip}`.execute(db);
+      rows = result.rows;
+    }
+  }
   const entries = await withPlayers(db, tenantId, rows);
   return entries.map(({ players, ...entry }) => ({ ...entry, user_avater: players.map((p) => p.avater) }));
 }
@@ -477,7 +609,7 @@ export async function hotSearches(db: Kysely<Database>, tenantId: number): Promi
   return rows.map((r) => r.keyword);
 }
 
-/** Products like the given one: the same category first, then the rest. */
+/** Products like the given one: the same category first, then the rest; each part walks its listing. */
 export async function recommendGoods(
   db: Kysely<Database>,
   tenantId: number,
@@ -491,19 +623,20 @@ export async function recommendGoods(
     .where('id', '=', goodsId)
     .executeTakeFirst();
   const categoryId = base?.category_id ?? 0;
-  const rows = await db
+  const limit = pageSize(paging);
+  const need = offset(paging) + limit;
+  const onSale = db
     .selectFrom('goods')
     .select(ENTRY_COLUMNS)
     .where('goods.tenant_id', '=', tenantId)
     .where('goods.status', '=', 1)
     .where('goods.id', '!=', goodsId)
-    .orderBy(sql`case when goods.category_id = ${categoryId} then 0 else 1 end`)
     .orderBy('goods.sort', 'desc')
-    .orderBy('goods.id', 'asc')
-    .limit(sql.lit(pageSize(paging)))
-    .offset(offset(paging))
-    .execute();
-  return withPlayers(db, tenantId, rows);
+    .orderBy('goods.id', 'asc');
+  const same = await onSale.where('goods.category_id', '=', categoryId).limit(need).execute();
+  // the others along the listing, passing over the category's products
+  const others = same.length >= need ? [] : await onSale.where(sql<number>`+goods.category_id`, '!=', categoryId).limit(need - same.length).execute();
+  return withPlayers(db, tenantId, [...same, ...others].slice(offset(paging), need));
 }
 
 export async function goodsExists(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<boolean> {

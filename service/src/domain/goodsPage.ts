@@ -103,7 +103,10 @@ interface OptionsAndPrices {
 
 /** The option groups (in the product's order, each with its options) and the price entries of a product. */
 async function readOptionsAndPrices(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<OptionsAndPrices> {
-  const rows = await optionRows(db, null, { tenantId, goodsId });
+  return optionsOf(await optionRows(db, null, { tenantId, goodsId }), goodsId);
+}
+
+function optionsOf(rows: readonly OptionRow[], goodsId: number): OptionsAndPrices {
   const skuList: SpecGroup[] = [];
   const skuPrice: PriceEntry[] = [];
   for (const row of rows) {
@@ -222,24 +225,25 @@ function keptOptions(db: Kysely<Database>, tenantId: number, goodsId: number, ve
 }
 
 export async function optionsAndPricesAt(db: Kysely<Database>, tenantId: number, goodsId: number, version: number): Promise<OptionsAndPrices> {
-  const key = `${tenantId}:${goodsId}`;
-  const perDb = optionsCache.get(db);
-  const hit = perDb?.get(key);
-  if (hit?.version === version) return hit;
-  const fresh: CachedOptions = { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) };
+  const hit = keptOptions(db, tenantId, goodsId, version);
+  if (hit) return hit;
+  return keepOptions(db, tenantId, goodsId, { version, ...(await readOptionsAndPrices(db, tenantId, goodsId)) });
+}
+
+function keepOptions(db: Kysely<Database>, tenantId: number, goodsId: number, fresh: CachedOptions): CachedOptions {
   // inside a transaction the rows may be uncommitted
-  if (!db.isTransaction) {
-    // shared by every reply from now on, and written as JSON text once
-    deepFreeze(fresh);
-    const map = perDb ?? new Map<string, CachedOptions>();
-    map.delete(key);
-    if (map.size >= OPTIONS_CACHE_SIZE) {
-      const oldest = map.keys().next();
-      if (!oldest.done) map.delete(oldest.value);
-    }
-    map.set(key, fresh);
-    optionsCache.set(db, map);
+  if (db.isTransaction) return fresh;
+  const key = `${tenantId}:${goodsId}`;
+  // shared by every reply from now on, and written as JSON text once
+  deepFreeze(fresh);
+  const map = optionsCache.get(db) ?? new Map<string, CachedOptions>();
+  map.delete(key);
+  if (map.size >= OPTIONS_CACHE_SIZE) {
+    const oldest = map.keys().next();
+    if (!oldest.done) map.delete(oldest.value);
   }
+  map.set(key, fresh);
+  optionsCache.set(db, map);
   return fresh;
 }
 
@@ -356,8 +360,10 @@ async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number
   const hit = keptPage(db, goodsId, version);
   if (hit) return hit;
   const [row] = await pageRow(db, null, { tenantId, goodsId });
-  if (!row) return null;
-  const fresh = pageShownOf(row);
+  return row ? keepPage(db, goodsId, pageShownOf(row)) : null;
+}
+
+function keepPage(db: Kysely<Database>, goodsId: number, fresh: PageShown): PageShown {
   // inside a transaction the row may be uncommitted
   if (!db.isTransaction) {
     const kept = pageCache.get(db) ?? new Map<number, PageShown>();
@@ -366,6 +372,102 @@ async function pageShown(db: Kysely<Database>, tenantId: number, goodsId: number
     pageCache.set(db, kept);
   }
   return fresh;
+}
+
+interface ColdRow extends DetailRow {
+  title: string | null;
+  image: string | null;
+  money: number | null;
+  orign: number | null;
+  red: number | null;
+  app_red: number | null;
+  total: number | null;
+  win: number | null;
+  category_id: number | null;
+  brand_id: number | null;
+  images: string | null;
+  video: string | null;
+  detail: string | null;
+  attr: string | null;
+  express_fee: number | null;
+  status: number | null;
+  /** The option groups and price entries' columns, as in OptionRow. */
+  a: number | null;
+  b: string | null;
+  c: number | null;
+  d: string | null;
+  o_money: number | null;
+  o_orign: number | null;
+  o_red: number | null;
+  o_app_red: number | null;
+  o_image: string | null;
+}
+
+const nulls = (n: number) => sql.raw(Array.from({ length: n }, () => 'null').join(', '));
+
+// a product this process keeps nothing of (a large catalogue read at random): everything the page
+// shows in one statement, as kinds 0 (the product with its shown fields), 1 (players), 2 (option
+// groups with their options) and 3 (price entries), each part walking its index in the page's order
+const coldRows = preparedQuery((db, p: OneGoods) => ({
+  compile: () =>
+    sql<ColdRow>`
+    select 0 as kind, g.id, g.times, g.stock, g.shown_version,
+      (select v.version from goods_option_versions v where v.tenant_id = g.tenant_id and v.goods_id = g.id) as option_version,
+      g.title, g.image, g.money, g.orign, g.red, g.app_red, g.total, g.win, g.category_id, g.brand_id,
+      g.images, g.video, g.detail, g.attr, g.express_fee, g.status,
+      -- typed, as PostgreSQL takes a union's column types from its first part
+      cast(null as text) as p_avater, cast(null as text) as p_nickname, cast(null as bigint) as p_created_at, cast(null as text) as p_order_no,
+      cast(null as integer) as p_status, cast(null as bigint) as p_paid_at, cast(null as integer) as p_id,
+      cast(null as integer) as a, cast(null as text) as b, cast(null as integer) as c, cast(null as text) as d, cast(null as bigint) as o_money,
+      cast(null as bigint) as o_orign, cast(null as bigint) as o_red, cast(null as bigint) as o_app_red, cast(null as text) as o_image,
+      0 as o1, 0 as o2, 0 as o3, 0 as o4
+    from goods g
+    where g.tenant_id = ${p.tenantId} and g.id = ${p.goodsId}
+    union all
+    select 1, ${nulls(21)},
+      u.avater, u.nickname, o.created_at, o.order_no, o.status, o.paid_at, o.id, ${nulls(9)}, 0, 0, 0, 0
+    from rounds r
+    join seats s on s.round_id = r.id
+    join orders o on o.id = s.order_id
+    join users u on u.id = o.user_id
+    where r.tenant_id = ${p.tenantId} and r.goods_id = ${p.goodsId} and r.status = ${OPEN_ROUND}
+      and o.status in (${shownStatuses})
+    union all
+    select 2, ${nulls(28)}, g.id, g.name, v.id, v.name, null, null, null, null, null, g.sort, g.id, v.sort, v.id
+    from goods_spec_groups g
+    left join goods_spec_values v on v.group_id = g.id and v.tenant_id = g.tenant_id
+    where g.tenant_id = ${p.tenantId} and g.goods_id = ${p.goodsId}
+    union all
+    select 3, ${nulls(28)}, s.id, s.spec_value_ids, s.goods_id, s.spec_value_str, s.money, s.orign, s.red, s.app_red, s.image, s.id, 0, 0, 0
+    from goods_skus s
+    where s.tenant_id = ${p.tenantId} and s.goods_id = ${p.goodsId}
+    order by kind, p_paid_at, p_id, o1, o2, o3, o4`.compile(db),
+}));
+
+/** The product page of a product read in one statement, kept for the next reads; null when there is no such product. */
+async function readCold(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<Omit<DetailRead, 'collect'> | null> {
+  const rows = await coldRows(db, null, { tenantId, goodsId });
+  const row = rows[0];
+  if (row === undefined || Number(row.kind) !== 0 || row.title === null) return null;
+  const players: RoundPlayer[] = [];
+  const options: OptionRow[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const r = rows[i];
+    if (r === undefined) continue;
+    const kind = Number(r.kind);
+    if (kind === 1) players.push(playerOf(r));
+    else
+      options.push({ kind: kind - 2, a: r.a ?? 0, b: r.b ?? '', c: r.c, d: r.d, money: r.o_money, orign: r.o_orign, red: r.o_red, app_red: r.o_app_red, image: r.o_image });
+  }
+  const page: PageRow = {
+    id: row.id, title: row.title, image: row.image ?? '', money: row.money ?? 0, orign: row.orign ?? 0, red: row.red ?? 0, app_red: row.app_red ?? 0,
+    total: row.total ?? 0, win: row.win ?? 0, times: row.times, stock: row.stock, category_id: row.category_id ?? 0, brand_id: row.brand_id ?? 0,
+    images: row.images ?? '[]', video: row.video ?? '', detail: row.detail ?? '', attr: row.attr ?? '', express_fee: row.express_fee ?? 0,
+    status: row.status ?? 0, shown_version: row.shown_version ?? 0,
+  };
+  const shown = keepPage(db, goodsId, pageShownOf(page));
+  const kept = keepOptions(db, tenantId, goodsId, { version: Number(row.option_version ?? 0), ...optionsOf(options, goodsId) });
+  return { shown, options: kept, times: roundNumber({ times: row.times, stock: row.stock, win: page.win }), stock: row.stock, players };
 }
 
 /** Everything the product page shows of one product, or null when the tenant has no such product. */
@@ -414,6 +516,10 @@ interface DetailRead {
 }
 
 async function readGoodsDetail(db: Kysely<Database>, tenantId: number, goodsId: number, userId: number | null): Promise<DetailRead | null> {
+  if (!pageCache.get(db)?.has(goodsId) || !optionsCache.get(db)?.has(`${tenantId}:${goodsId}`)) {
+    const [cold, collected] = await Promise.all([readCold(db, tenantId, goodsId), userId === null ? false : isCollected(db, tenantId, userId, goodsId)]);
+    return cold && { ...cold, collect: collected ? 1 : 0 };
+  }
   const [rows, collected] =
     userId === null ? [await detailRows(db, null, { tenantId, goodsId }), false] : await Promise.all([detailRows(db, null, { tenantId, goodsId }), isCollected(db, tenantId, userId, goodsId)]);
   const row = rows[0];

@@ -22,6 +22,23 @@ export const OrderStatus = {
 
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
+/** Statuses an order never leaves; such orders leave the order list ORDER_HISTORY_DAYS after they were placed. */
+export const FINISHED_ORDER_STATUSES = [4, 5, 6, 9] as const;
+export const ORDER_HISTORY_DAYS = 10;
+
+/** Orders placed before this instant (Unix ms) are history once finished. */
+export function historyCutoff(now: Date): number {
+  return now.getTime() - ORDER_HISTORY_DAYS * 86_400_000;
+}
+
+/** Whether the order list shows an order of this status placed at `createdAt`. */
+export function isListed(status: number, createdAt: number, now: Date): boolean {
+  return !(FINISHED_ORDER_STATUSES as readonly number[]).includes(status) || createdAt >= historyCutoff(now);
+}
+
+/** `orders.resell_status` of an order on offer in the resale hall. */
+export const RESELL_ON_OFFER = 1;
+
 const MOVES: Record<OrderStatus, readonly OrderStatus[]> = {
   [OrderStatus.Unpaid]: [OrderStatus.InProgress, OrderStatus.Closed],
   [OrderStatus.InProgress]: [OrderStatus.AwaitingShipment, OrderStatus.Lost, OrderStatus.Failed],
@@ -65,13 +82,15 @@ export async function moveOrders(
 ): Promise<number> {
   if (!canMove(from, to)) throw new Error(`order status ${from} cannot become ${to}`);
   if (orderIds.length === 0) return 0;
-  const result = await trx
+  let update = trx
     .updateTable('orders')
     .set({ status: to, ...stamps })
     .where(TENANT_NOT_INDEXED, '=', tenantId)
     .where('id', 'in', orderIds)
-    .where('status', '=', from)
-    .executeTakeFirst();
+    .where('status', '=', from);
+  // goods on offer in the resale hall stay put: no shipping, write-off or pick-up
+  if (from === OrderStatus.AwaitingShipment) update = update.where('resell_status', '!=', RESELL_ON_OFFER);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
 

@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
 import { formatMoney } from './money';
-import { OrderStatus, moveOrders } from './orderStatus';
+import { FINISHED_ORDER_STATUSES, OrderStatus, RESELL_ON_OFFER, historyCutoff, moveOrders } from './orderStatus';
 import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
+import { orderResaleFields, resaleWindow } from './resale';
 import { ensureOpenRound } from './rounds';
 
 const seconds = (ms: number | null): number => (ms === null ? 0 : Math.floor(ms / 1000));
@@ -62,30 +63,75 @@ const LIST_COLUMNS = [
   'orders.status',
   'orders.express_no',
   'orders.created_at',
+  'orders.round_id',
+  'orders.end_at',
+  'orders.resell_status',
   'rounds.seats_paid',
   'rounds.seat_total',
 ] as const;
 
-/** The user's orders, newest first, of one status (0: all). */
+/**
+ * Marks the user's finished orders that passed the list's history, so later reads skip them;
+ * writes only when there is something to mark. Idempotent.
+ */
+async function markHistory(db: Kysely<Database>, tenantId: number, userId: number, cutoff: number): Promise<void> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('history', '=', sql.lit(0))
+    .where('created_at', '<', cutoff)
+    .where('status', 'in', FINISHED_ORDER_STATUSES)
+    .limit(1)
+    .executeTakeFirst();
+  if (!due) return;
+  await db
+    .updateTable('orders')
+    .set({ history: 1 })
+    .where('tenant_id', '=', tenantId)
+    .where('user_id', '=', userId)
+    .where('history', '=', sql.lit(0))
+    .where('created_at', '<', cutoff)
+    .where('status', 'in', FINISHED_ORDER_STATUSES)
+    .execute();
+}
+
+/**
+ * The user's orders, newest first, of one status (0: all). Finished orders placed more than
+ * ORDER_HISTORY_DAYS ago are not listed and not counted; every other order is.
+ */
 export async function orderList(
   db: Kysely<Database>,
   tenantId: number,
   userId: number,
-  query: { status: number; page: number; limit: number },
+  query: { status: number; page: number; limit: number; gid?: number },
+  now: Date,
 ): Promise<OrderListPage> {
-  let base = db.selectFrom('orders').where('orders.tenant_id', '=', tenantId).where('orders.user_id', '=', userId);
+  const cutoff = historyCutoff(now);
+  await markHistory(db, tenantId, userId, cutoff);
+  let base = db
+    .selectFrom('orders')
+    .where('orders.tenant_id', '=', tenantId)
+    .where('orders.user_id', '=', userId)
+    // a literal, so the index of current orders serves
+    .where('orders.history', '=', sql.lit(0))
+    .where((eb) => eb.or([eb('orders.status', 'not in', FINISHED_ORDER_STATUSES), eb('orders.created_at', '>=', cutoff)]));
   if (query.status !== 0) base = base.where('orders.status', '=', query.status);
-  const [rows, total, user] = await Promise.all([
+  if (query.gid) base = base.where('orders.goods_id', '=', query.gid);
+  const [rows, total, user, resaleWindowMs] = await Promise.all([
     base
       // orders bought in the resale hall belong to no round
       .leftJoin('rounds', 'rounds.id', 'orders.round_id')
       .select(LIST_COLUMNS)
+      .orderBy('orders.created_at', 'desc')
       .orderBy('orders.id', 'desc')
       .limit(query.limit)
       .offset((query.page - 1) * query.limit)
       .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('users').select(['gold1', 'gold2', 'gold3', 'gold4', 'gold5']).where('id', '=', userId).executeTakeFirst(),
+    resaleWindow(db, tenantId),
   ]);
   const beans = user ? [user.gold1, user.gold2, user.gold3, user.gold4, user.gold5] : [0, 0, 0, 0, 0];
   return {
@@ -104,13 +150,12 @@ export async function orderList(
       times: r.times,
       status: r.status,
       type: 2,
-      cate: 1,
       gold_type: 0,
       good_sku: { red: formatMoney(r.red, 2), app_red: formatMoney(r.app_red, 2) },
       express_no: r.express_no,
-      resell_status: 0,
-      resell_end_time: 0,
-      uid: r.status === OrderStatus.AwaitingShipment ? r.user_id : 0,
+      ...orderResaleFields(r, resaleWindowMs, now),
+      // goods on offer in the resale hall are not handed over
+      uid: r.status === OrderStatus.AwaitingShipment && r.resell_status !== RESELL_ON_OFFER ? r.user_id : 0,
       createtime: seconds(r.created_at),
     })),
     count: Number(total?.n ?? 0),
@@ -269,15 +314,22 @@ export async function shipOrder(db: Kysely<Database>, tenantId: number, orderId:
 
 export type WriteOff = { ok: true; orderId: number } | { ok: false; reason: string };
 
+/** Longest write-off text worth looking up: four letters and a goods id. */
+export const WRITE_OFF_MAX = 24;
+
 /**
  * A staff user writes off a won order by the code its owner shows (the order number's last
  * four characters followed by the goods id): the goods are handed over, the order completes.
+ * Only staff of the order's own tenant, only from awaiting shipment, only once.
  */
 export async function writeOffOrder(db: Kysely<Database>, tenantId: number, staffUserId: number, code: string): Promise<WriteOff> {
   const staff = await db.selectFrom('users').select('hexiao').where('tenant_id', '=', tenantId).where('id', '=', staffUserId).executeTakeFirst();
   if (staff?.hexiao !== 1) return { ok: false, reason: '无核销权限' };
-  const order = await db.selectFrom('orders').select(['id', 'status']).where('tenant_id', '=', tenantId).where('write_off', '=', code.trim()).executeTakeFirst();
+  const text = code.trim().toUpperCase();
+  if (text.length < 5 || text.length > WRITE_OFF_MAX) return { ok: false, reason: '核销码无效' };
+  const order = await db.selectFrom('orders').select(['id', 'status']).where('tenant_id', '=', tenantId).where('write_off', '=', text).executeTakeFirst();
   if (!order) return { ok: false, reason: '核销码无效' };
+  // the conditional move lets exactly one of two racing write-offs through
   const moved = await db.transaction().execute((trx) => moveOrders(trx, tenantId, [order.id], OrderStatus.AwaitingShipment, OrderStatus.Completed));
   return moved === 1 ? { ok: true, orderId: order.id } : { ok: false, reason: '该订单不可核销' };
 }

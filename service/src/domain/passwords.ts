@@ -24,3 +24,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(saltText, 'base64'));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/**
+ * A hash no password matches that costs as much to check as a real one: checked for unknown
+ * numbers and accounts without a password, so the answer's time does not tell them apart.
+ */
+export const UNMATCHABLE_HASH = `scrypt$${randomBytes(16).toString('base64')}$${randomBytes(KEY_LENGTH).toString('base64')}`;

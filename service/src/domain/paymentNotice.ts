@@ -6,6 +6,7 @@ import { isPaymentPurpose, type PaymentPurpose, type PurposeHandler } from './pa
 import { LATE_PAYMENT, postingOf } from './postings';
 import { purchaseTransaction } from './purchaseTransaction';
 import { Refusal } from './refusal';
+import { RESALE_PAYMENT } from './resalePurchase';
 import { SHARE_PAYMENT } from './sharePayment';
 import { RECHARGE_PAYMENT } from './recharge';
 import { MULTI_PAYMENT } from './subAccounts';
@@ -15,6 +16,7 @@ const PURPOSES: Record<PaymentPurpose, PurposeHandler> = {
   share: SHARE_PAYMENT,
   recharge: RECHARGE_PAYMENT,
   multi: MULTI_PAYMENT,
+  resale: RESALE_PAYMENT,
 };
 
 /** What a notification did: took what it paid for, nothing (seen before), closed a payment, or returned the money to the balance. */

@@ -109,6 +109,61 @@ export const DEMO_BALANCE = {
   ],
 } as const satisfies PostingKind;
 
+/** A resale purchase paid from the buyer's balance: into escrow, keyed by the listing (sold once). */
+export const RESALE_CHARGE = {
+  kind: 'resale',
+  memo: '购买转售商品',
+  key: { prefix: 'resale:', suffix: ':pay' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A resale purchase paid through a channel: clearing into escrow, keyed by the trade as every receipt. */
+export const RESALE_RECEIPT = {
+  kind: 'resale',
+  memo: '购买转售商品',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { account: 'escrow', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the price less the fee to the seller's balance, keyed by the listing. */
+export const RESALE_PROCEEDS = {
+  kind: 'resale_income',
+  memo: '转售收入',
+  key: { prefix: 'resale:', suffix: ':proceeds' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { purse: 'money', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the platform's fee out of the price, keyed by the listing. */
+export const RESALE_FEE = {
+  kind: 'fee',
+  memo: '转售手续费',
+  key: { prefix: 'resale:', suffix: ':fee' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { account: 'fees', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A sold listing: the buyer's carriage to the platform, which ships the goods; keyed by the listing. */
+export const RESALE_CARRIAGE = {
+  kind: 'sale',
+  memo: '转售运费',
+  key: { prefix: 'resale:', suffix: ':carriage' },
+  legs: [
+    { account: 'escrow', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
 /** A drawn round: winners' prepayments become sales. */
 export const ROUND_SALES = {
   kind: 'sale',

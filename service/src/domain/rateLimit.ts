@@ -21,6 +21,27 @@ export async function hit(db: Kysely<Database>, tenantId: number, key: string, w
   return Number(row.count);
 }
 
+/** Takes back one hit on `key` (a claimed attempt that turned out not to count). */
+export async function release(db: Kysely<Database>, tenantId: number, key: string): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('tenant_id', '=', tenantId)
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/** Forgets every hit on `key`. */
+export async function forget(db: Kysely<Database>, tenantId: number, key: string): Promise<void> {
+  await db.deleteFrom('rate_counters').where('tenant_id', '=', tenantId).where('key', '=', key).execute();
+}
+
+/** Makes the current window of `key` last until `until` (a lock-out that starts now). */
+export async function holdUntil(db: Kysely<Database>, tenantId: number, key: string, until: number): Promise<void> {
+  await db.updateTable('rate_counters').set({ expires_at: until }).where('tenant_id', '=', tenantId).where('key', '=', key).execute();
+}
+
 /** Hits counted on `key` in its current window. */
 export async function hits(db: Kysely<Database>, tenantId: number, key: string, now: number): Promise<number> {
   const row = await db

@@ -1,12 +1,11 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
-import { isPostgres } from '../db/connect.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 import { Refusal } from './refusal.js';
 import { startOfLocalDay } from './buyingWindow.js';
 import { readConfigEntriesAt } from './config.js';
 import { formatMoney } from './money.js';
-import { OrderStatus } from './orderStatus.js';
+import { historyCutoff, OrderStatus } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 import { sessionTokenHash } from './sessions.js';
 
@@ -57,6 +56,8 @@ interface UserParams extends Record<string, unknown> {
   now: number;
   /** Start of the local day, for the participations counted against the daily limit. */
   since: number;
+  /** Finished orders placed before this are no longer listed, nor counted. */
+  recent: number;
 }
 
 interface UserRow {
@@ -90,21 +91,20 @@ interface UserRow {
   total_fx: number | string | null;
   total_extract: number | string | null;
   config_version: number | string | null;
-  /** JSON array (text on SQLite): the counts of COUNTED_STATUSES, then today's participations. */
-  order_counts: string | unknown[] | null;
+  orders_1: number | null;
+  orders_2: number | null;
+  orders_3: number | null;
+  finished_4: number | string | null;
+  finished_6: number | string | null;
+  joins_today: number | string | null;
 }
 
-// the statuses the record counts, in the order of order_counts
-const COUNTED_STATUSES = [OrderStatus.InProgress, OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt, OrderStatus.Completed, OrderStatus.Lost] as const;
-
-function orderCountsOf(value: UserRow['order_counts']): number[] {
-  const list: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  return Array.isArray(list) ? list.map((n) => Number(n) || 0) : [];
-}
+// the finished statuses the record counts among the orders still listed
+const RECENT_STATUSES = [OrderStatus.Completed, OrderStatus.Lost] as const;
 
 // the user record is read on nearly every screen: one statement with the session check, compiled once, only the columns it shows
-// (the password hashes stay in the database), with the configuration version for the daily limit; totals come from the ledger: credits to the purse
-// (moves between one's own purses are not income), withdrawals less those rejected; the order counts ride along
+// (the password hashes stay in the database), with the configuration version for the daily limit; the ledger's totals and the
+// counts of orders that never age are running figures (migration 0023), so its cost does not grow with the user's history
 const userRow = preparedQuery(
   (db, p: UserParams) => ({
     compile: () =>
@@ -114,20 +114,20 @@ const userRow = preparedQuery(
       case when u.extract_password_hash <> '' then 1 else 0 end as has_extract_password,
       u.is_member, u.level_num, u.is_auto_join, u.hexiao, u.partner, u.is_new, u.gold1, u.gold2, u.gold3, u.gold4, u.gold5,
       p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
-      (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
-        and e.purse = 'red' and e.amount > 0 and e.kind <> 'transfer') as total_red,
-      (select sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
-        and e.purse = 'fx_money' and e.amount > 0 and e.kind <> 'transfer') as total_fx,
-      (select -sum(amount) from ledger_entries e where e.tenant_id = u.tenant_id and e.user_id = u.id
-        and e.kind in ('withdraw', 'withdraw_return')) as total_extract,
+      f.red_in as total_red, f.fx_in as total_fx, f.withdrawn as total_extract, f.orders_1, f.orders_2, f.orders_3,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
-      -- the order counts in one pass over the user's orders
-      (select ${isPostgres(db) ? sql`json_build_array` : sql`json_array`}(
-          ${sql.join(COUNTED_STATUSES.map((status) => sql`count(*) filter (where o.status = ${sql.lit(status)})`))},
-          count(*) filter (where o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}))
-        from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id) as order_counts
+      -- the finished orders still listed: a range of their narrow table's key per status
+      ${sql.join(
+        RECENT_STATUSES.map(
+          (status) => sql`(select count(*) from user_finished_orders d where d.tenant_id = u.tenant_id and d.user_id = u.id
+            and d.status = ${sql.lit(status)} and d.created_at >= ${p.recent}) as ${sql.ref(`finished_${status}`)}`,
+        ),
+      )},
+      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id
+        and o.created_at >= ${p.since} and o.status <> ${sql.lit(OrderStatus.Closed)}) as joins_today
     from sessions s
     left join users u on u.id = s.user_id and u.tenant_id = s.tenant_id
+    left join user_figures f on f.tenant_id = u.tenant_id and f.user_id = u.id
     left join users p on p.id = u.parent_id and p.tenant_id = u.tenant_id
     left join users m on m.id = u.master_id and m.tenant_id = u.tenant_id
     left join levels l on l.tenant_id = u.tenant_id and l.level = case when u.level_num > 0 then u.level_num
@@ -166,13 +166,12 @@ export function startOfToday(now: Date, timeZone: string): number {
 export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone) });
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), recent: historyCutoff(now) });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');
   const entries = await readConfigEntriesAt(db, tenantId, Number(user.config_version ?? 0));
-  const counts = orderCountsOf(user.order_counts);
-  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - (counts[COUNTED_STATUSES.length] ?? 0));
+  const leftChance = Math.max(0, dailyJoinLimitOf(entries.get(DAILY_JOINS_ENTRY)) - Number(user.joins_today ?? 0));
   return {
     id: user.id,
     nickname: user.nickname,
@@ -196,11 +195,11 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     week_num: 0,
     left_chance: leftChance,
     is_auto_join: user.is_auto_join,
-    order_status_1: counts[0] ?? 0,
-    order_status_2: counts[1] ?? 0,
-    order_status_3: counts[2] ?? 0,
-    order_status_4: counts[3] ?? 0,
-    order_status_6: counts[4] ?? 0,
+    order_status_1: Number(user.orders_1 ?? 0),
+    order_status_2: Number(user.orders_2 ?? 0),
+    order_status_3: Number(user.orders_3 ?? 0),
+    order_status_4: Number(user.finished_4 ?? 0),
+    order_status_6: Number(user.finished_6 ?? 0),
     count_red: formatMoney(Number(user.total_red ?? 0), 2),
     count_fx_money: formatMoney(Number(user.total_fx ?? 0), 4),
     count_extract: formatMoney(Number(user.total_extract ?? 0), 2),

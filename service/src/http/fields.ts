@@ -14,26 +14,41 @@ function numeric(value: unknown): unknown {
   return value;
 }
 
-/** An integer (number or decimal text). */
+/** The largest integer both databases store in an integer column (PostgreSQL's is 32-bit). */
+export const INT_MAX = 2_147_483_647;
+
+/** What a text may not hold: PostgreSQL stores no NUL character. */
+const NUL = '\u0000';
+export const BAD_CHARACTER = '内容含有不支持的字符';
+
+/** An integer (number or decimal text) an integer column holds. */
 export function int(msg: string) {
-  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).safe({ error: msg }));
+  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).min(-INT_MAX, { error: msg }).max(INT_MAX, { error: msg }));
 }
 
 /** A positive integer id. */
 export function id(msg = '参数错误') {
-  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).positive({ error: msg }).safe({ error: msg }));
+  return z.preprocess(numeric, z.number({ error: msg }).int({ error: msg }).positive({ error: msg }).max(INT_MAX, { error: msg }));
 }
 
 /** An integer with a default when absent or empty. */
 export function intOr(fallback: number, msg = '参数错误') {
-  return z.preprocess((v) => (v === undefined || v === null || v === '' ? fallback : numeric(v)), z.number({ error: msg }).int({ error: msg }).safe({ error: msg }));
+  return z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? fallback : numeric(v)),
+    z.number({ error: msg }).int({ error: msg }).min(-INT_MAX, { error: msg }).max(INT_MAX, { error: msg }),
+  );
+}
+
+/** A text the databases can store. */
+export function storable(msg = BAD_CHARACTER) {
+  return z.string({ error: msg }).refine((s) => !s.includes(NUL), { error: BAD_CHARACTER });
 }
 
 /** A text up to `max` characters; absent becomes the empty text. */
 export function text(max = 255, msg = '参数错误') {
   return z.preprocess(
     (v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v),
-    z.string({ error: msg }).max(max, { error: msg }),
+    z.string({ error: msg }).max(max, { error: msg }).pipe(storable()),
   );
 }
 
@@ -44,7 +59,8 @@ export function required(emptyMsg: string, max = 255, tooLongMsg = emptyMsg) {
     z
       .string({ error: emptyMsg })
       .transform((s) => s.trim())
-      .pipe(z.string().min(1, { error: emptyMsg }).max(max, { error: tooLongMsg })),
+      .pipe(z.string().min(1, { error: emptyMsg }).max(max, { error: tooLongMsg }))
+      .pipe(storable()),
   );
 }
 

@@ -25,12 +25,16 @@ export const publicOperations: Readonly<Record<string, 'public' | 'optional'>> =
   'api/goods/getHome': 'public',
   'api/goods/detail': 'optional',
   'api/goods/recommand': 'public',
-  'api/goods/players': 'public',
+  // the signed-in user's own rows are marked
+  'api/goods/players': 'optional',
   'api/goods/search': 'public',
   'api/goods/hotsearch': 'public',
   'api/goods/mall': 'public',
   'api/goods/mallCate': 'public',
   'api/index/brand': 'public',
+  'api/resell/list': 'public',
+  'api/resell/history': 'public',
+  'api/resell/banners': 'public',
 };
 
 export type Access = 'public' | 'optional' | 'protected';

@@ -13,7 +13,10 @@ import {
   recentWinners,
 } from '../domain/content.js';
 import { redPacketMessage, redPacketWaiting, takeRedPacket } from '../domain/randomRed.js';
-import { int } from '../http/fields.js';
+import { todayRedRanking } from '../domain/ranking.js';
+import { startOfLocalDay } from '../domain/buyingWindow.js';
+import { startOfToday } from '../domain/users.js';
+import { int, intOr, PAGING } from '../http/fields.js';
 import { operation, signedIn } from '../http/operation.js';
 
 const none = z.object({});
@@ -40,6 +43,20 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
   operation(app, 'api/index/question', { body: none }, async (ctx) => ({ data: await listQuestions(ctx.db, ctx.tenantId) }));
   operation(app, 'api/index/share', { body: none }, async (ctx) => ({ data: await listShareMaterials(ctx.db, ctx.tenantId) }));
   operation(app, 'api/novice/list', { body: none }, async (ctx) => ({ data: await listNoviceVideos(ctx.db, ctx.tenantId) }));
+
+  // 20 to a page unless asked otherwise
+  const rankingBody = z.object({
+    page: intOr(1).pipe(z.number().min(1, { error: '参数错误' }).max(PAGING.lastPage, { error: '参数错误' })),
+    limit: intOr(20).pipe(z.number().min(1, { error: '参数错误' }).max(PAGING.maxLimit, { error: '参数错误' })),
+  });
+  operation(app, 'api/index/todayredrank', { body: rankingBody }, async (ctx, body) => {
+    const { user } = signedIn(ctx);
+    const now = ctx.clock.now();
+    const start = startOfToday(now, ctx.settings.timezone);
+    // 26 hours after a midnight always lies in the next local day
+    const end = startOfLocalDay(new Date(start + 26 * 3600_000), ctx.settings.timezone).getTime();
+    return { data: await todayRedRanking(ctx.db, ctx.tenantId, { start, end }, body, user.id) };
+  });
 
   operation(
     app,

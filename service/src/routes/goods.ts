@@ -16,8 +16,9 @@ import {
 import { goodsDetailJson } from '../domain/goodsPage.js';
 import { leftChance } from '../domain/shareAdmission.js';
 import { listRoundPlayers } from '../domain/rounds.js';
+import { markOwnPlayers } from '../domain/roundMembers.js';
 import { listShowcase, showcaseCategories } from '../domain/showcase.js';
-import { id, int, paging, PAGING, text } from '../http/fields.js';
+import { id, int, INT_MAX, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
@@ -41,7 +42,7 @@ export const listBody = z.object({
 /** A filter id of the usual form (absent, or a whole number from 0), else -1. */
 function quickId(v: unknown): number {
   if (v === undefined) return 0;
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : -1;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= INT_MAX ? v : -1;
 }
 
 /** A whole number from `min` to `max` (or absent: `fallback`), else -1. */
@@ -127,14 +128,15 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   });
   operation(app, 'api/goods/players', { body: playersBody }, async (ctx, body) => {
     if (!(await goodsExists(ctx.db, ctx.tenantId, body.gid))) throw new Refusal('商品不存在');
-    return { data: await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times) };
+    const players = await listRoundPlayers(ctx.db, ctx.tenantId, body.gid, body.times);
+    return { data: await markOwnPlayers(ctx.db, ctx.tenantId, body.gid, players, ctx.user?.id ?? null) };
   });
 
-  const searchBody = z.object({ keywords: text(64), ...paging });
+  const searchBody = z.object({ keywords: text(64), sort: listBody.shape.sort, ...paging });
   operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
     const keywords = body.keywords.trim();
     if (keywords === '') throw new Refusal('请输入搜索关键词');
-    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body) };
+    return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body, body.sort) };
   });
 
   operation(app, 'api/goods/hotsearch', { body: z.object({}) }, async (ctx) => ({

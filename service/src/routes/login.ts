@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../appDeps.js';
-import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById, userByMobile } from '../domain/accounts.js';
+import { accountForMobile, accountForPassword, accountForWechat, resetPassword, SIGN_IN_PASSWORD, userById } from '../domain/accounts.js';
 import { openSession } from '../domain/sessions.js';
 import { subAccountForPassword } from '../domain/subAccounts.js';
 import { consumeCode, sendCode } from '../domain/smsCodes.js';
@@ -37,7 +37,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): void {
     { body: z.object({ mobile: mobile(), captcha: required('请输入验证码', 16, '验证码错误'), type: text(16) }) },
     async (ctx, body) => {
       const now = ctx.clock.now().getTime();
-      await consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, now);
+      await consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: body.mobile, code: body.captcha, ip: ctx.ip, now });
       const user = await accountForMobile(ctx.db, ctx.tenantId, body.mobile, now);
       return { data: { userinfo: await signInReply(deps, ctx.tenantId, user, now) }, msg: '登录成功' };
     },
@@ -64,10 +64,10 @@ export default function register(app: FastifyInstance, deps: AppDeps): void {
     { body: z.object({ mobile: mobile(), newpassword: required('请输入新密码', 64, '密码为8-32位数字与字母'), captcha: required('请输入验证码', 16, '验证码错误') }) },
     async (ctx, body) => {
       if (!SIGN_IN_PASSWORD.test(body.newpassword)) throw new Refusal('密码为8-32位数字与字母');
-      const user = await userByMobile(ctx.db, ctx.tenantId, body.mobile);
-      if (!user) throw new Refusal('该手机号未注册');
-      await consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, ctx.clock.now().getTime());
-      await resetPassword(ctx.db, user.id, body.newpassword);
+      // the code first: only the number's holder learns whether it is registered
+      const now = ctx.clock.now().getTime();
+      await consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: body.mobile, code: body.captcha, ip: ctx.ip, now });
+      await resetPassword(ctx.db, ctx.tenantId, body.mobile, body.newpassword);
       return { data: null, msg: '密码重置成功' };
     },
   );

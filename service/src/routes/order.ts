@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../appDeps';
-import { confirmReceipt, orderDetail, orderExpress, orderList, orderPayInfo, roundProof } from '../domain/orders';
+import { confirmReceipt, orderDetail, orderExpress, orderList, orderPayInfo, roundProof, writeOffOrder } from '../domain/orders';
 import { submitOrder } from '../domain/purchase';
 import type { PaymentType } from '../domain/purchaseConfig';
 import { formatMoney } from '../domain/money';
-import { id, int, intOr, paging, text } from '../http/fields';
+import { id, int, intOr, paging, required, text } from '../http/fields';
 import { operation, signedIn } from '../http/operation';
 import { Refusal } from '../domain/refusal';
 
@@ -22,6 +22,8 @@ const payBody = z.object({
 
 const listBody = z.object({
   status: intOr(0),
+  // the orders of one product (the participation details look for the user's round)
+  gid: intOr(0).refine((n) => n >= 0, { error: '参数错误' }),
   ...paging,
 });
 
@@ -49,7 +51,7 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
 
   operation(app, 'api/user/orderList', { body: listBody }, async (raw, body) => {
     const ctx = signedIn(raw);
-    return { data: await orderList(ctx.db, ctx.tenantId, ctx.user.id, body) };
+    return { data: await orderList(ctx.db, ctx.tenantId, ctx.user.id, body, ctx.clock.now()) };
   });
 
   operation(app, 'api/user/orderDetail', { body: z.object({ id: id('订单不存在') }) }, async (raw, body) => {
@@ -77,6 +79,13 @@ export default function register(app: FastifyInstance, _deps: AppDeps): Promise<
     const express = await orderExpress(ctx.db, ctx.tenantId, ctx.user.id, body.id);
     if (!express) throw new Refusal('订单不存在');
     return { data: express };
+  });
+
+  operation(app, 'api/order/hexiao', { body: z.object({ order_no: required('请输入核销数据', 64, '核销码无效') }) }, async (raw, body) => {
+    const ctx = signedIn(raw);
+    const done = await writeOffOrder(ctx.db, ctx.tenantId, ctx.user.id, body.order_no);
+    if (!done.ok) throw new Refusal(done.reason);
+    return { data: { order_id: done.orderId }, msg: '核销成功' };
   });
 
   // the published commitment of a round, and after the draw its seed and winning seats

@@ -4,6 +4,8 @@ import type { AppDeps } from '../appDeps.js';
 import { SettableClock } from '../clock.js';
 import { lastSandboxCode } from '../providers/smsSandbox.js';
 import { issueSandboxWechatCode } from '../providers/wechatSandbox.js';
+import { storable } from '../http/fields.js';
+import { localOnly } from '../http/localOnly.js';
 import { WECHAT_AUTHORIZE_PAGE } from './sandboxWechatPage.js';
 
 const clockBody = z.union([
@@ -14,6 +16,7 @@ const clockBody = z.union([
 /** Test doubles of the outside world; present only with the sandbox on. */
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
   if (!deps.settings.sandbox) return Promise.resolve();
+  app.addHook('onRequest', localOnly);
 
   app.get('/sandbox/sms', async (request, reply) => {
     const mobile = (request.query as Record<string, unknown>).mobile;
@@ -33,7 +36,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   );
 
   app.post('/sandbox/wechat/code', async (request, reply) => {
-    const parsed = z.object({ identity: z.string().trim().min(1).max(64) }).safeParse(request.body ?? {});
+    const parsed = z.object({ identity: storable().trim().min(1).max(64) }).safeParse(request.body ?? {});
     if (!parsed.success) return reply.send({ code: 0, msg: '请输入测试身份', data: null });
     const code = await issueSandboxWechatCode(deps.db, deps.clock, parsed.data.identity);
     return reply.send({ code: 1, msg: 'ok', data: { code } });

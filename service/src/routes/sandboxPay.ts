@@ -2,10 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../appDeps';
 import { formatMoney } from '../domain/money';
+import { localOnly } from '../http/localOnly';
 import type { PayChannel } from '../providers/payment';
 
+// a trade number's characters; anything else names no trade
+const TRADE = /^[\w-]{1,40}$/;
+
 const confirmBody = z.object({
-  trade: z.string().min(1).max(40),
+  trade: z.string().regex(TRADE),
   ok: z.preprocess((v) => v === true || v === '1' || v === 1 || v === 'true', z.boolean()),
 });
 
@@ -93,6 +97,7 @@ button{display:block;width:calc(100% - 24px);margin:12px;padding:13px;border:0;b
 export default function register(app: FastifyInstance, deps: AppDeps): Promise<void> {
   const sandbox = deps.providers.sandboxPayment;
   if (!deps.settings.sandbox || !sandbox) return Promise.resolve();
+  app.addHook('onRequest', localOnly);
 
   const findTrade = (trade: string) =>
     deps.db
@@ -103,7 +108,7 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
 
   app.get('/sandbox/cashier', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const trade = typeof query.trade === 'string' ? query.trade : '';
+    const trade = typeof query.trade === 'string' && TRADE.test(query.trade) ? query.trade : '';
     const found = trade ? await findTrade(trade) : undefined;
     if (!found) return reply.status(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>交易不存在</p>');
     const page = cashierPage({

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../appDeps.js';
 import { bindMobileAndInviter, PURSE_PASSWORD, setPursePassword, userById } from '../domain/accounts.js';
+import { changeAutoJoin } from '../domain/autoJoin.js';
 import { revokeSession } from '../domain/sessions.js';
 import { isSubAccount, syncSubAccountPasswords } from '../domain/subAccounts.js';
 import { consumeCode } from '../domain/smsCodes.js';
 import { userRecordOfSession } from '../domain/users.js';
-import { mobile, required, text } from '../http/fields.js';
+import { int, mobile, required, text } from '../http/fields.js';
 import { operation, signedIn, type OperationContext } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
 import { SessionExpired } from '../http/sessionExpired.js';
@@ -28,7 +29,7 @@ async function checkOwnMobile(ctx: OperationContext, userId: number, number: str
   const user = await userById(ctx.db, ctx.tenantId, userId);
   if (!user?.mobile) throw new Refusal('请先绑定手机号');
   if (user.mobile !== number) throw new Refusal('请输入绑定的手机号');
-  await consumeCode(ctx.db, ctx.tenantId, number, captcha, ctx.clock.now().getTime());
+  await consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: number, code: captcha, ip: ctx.ip, now: ctx.clock.now().getTime() });
 }
 
 // a sub-account's passwords and number are its main account's
@@ -54,7 +55,8 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
       await bindMobileAndInviter(ctx.db, ctx.tenantId, user.id, {
         mobile: body.mobile,
         inviteCode: body.invit_code,
-        verifyMobile: () => consumeCode(ctx.db, ctx.tenantId, body.mobile, body.captcha, ctx.clock.now().getTime()),
+        verifyMobile: () =>
+          consumeCode(ctx.db, { wrongPerIpHourly: ctx.settings.smsWrongPerIpHourly }, { tenantId: ctx.tenantId, mobile: body.mobile, code: body.captcha, ip: ctx.ip, now: ctx.clock.now().getTime() }),
       });
       return { data: null, msg: '绑定成功' };
     },
@@ -76,6 +78,12 @@ export default function register(app: FastifyInstance, _deps: AppDeps): void {
     await setPursePassword(ctx.db, user.id, 'extract', body.extract_password);
     await syncSubAccountPasswords(ctx.db, ctx.tenantId, user.id);
     return { data: null, msg: '提现密码设置成功' };
+  });
+
+  operation(app, 'api/user/changeAutoJoin', { body: z.object({ gold_type: int('参数错误') }) }, async (ctx, body) => {
+    const { user } = signedIn(ctx);
+    const msg = await changeAutoJoin(ctx.db, ctx.tenantId, user.id, body.gold_type, { now: ctx.clock.now(), timeZone: ctx.settings.timezone });
+    return { data: null, msg };
   });
 
   operation(app, 'api/user/logout', { body: z.object({}) }, async (ctx) => {

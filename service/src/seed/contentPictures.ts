@@ -15,6 +15,9 @@ const BANNERS: Record<string, Banner> = {
   home3: { title: '邀请好友 一起拼', subtitle: '推广收益 实时到账', from: '#7b5cff', to: '#4e7dff' },
   multi1: { title: '多开账号', subtitle: '一人多号 参团更灵活', from: '#22a6b3', to: '#1e6fd9' },
   limit1: { title: '限时乐购', subtitle: '每日开团 准点开抢', from: '#f12e0d', to: '#ff7f50' },
+  limit2: { title: '红包排行榜', subtitle: '今日谁领的红包最多', from: '#ff7a3d', to: '#e8231a' },
+  resale1: { title: '转售大厅', subtitle: '拼中好物 低价转让', from: '#ff6a3d', to: '#f12e0d' },
+  resale2: { title: '淘好物 捡漏价', subtitle: '一件起购 包邮到家', from: '#ff9a3c', to: '#ff4e50' },
 };
 
 const ICONS: Record<string, { label: string; color: string }> = {

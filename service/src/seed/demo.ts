@@ -83,7 +83,10 @@ const BANNERS: { cate: number; key: string; path: string }[] = [
   { cate: 0, key: 'home2', path: '/pages/home/novice/novice' },
   { cate: 0, key: 'home3', path: '/pages/extension/extension' },
   { cate: 5, key: 'multi1', path: '' },
-  { cate: 7, key: 'limit1', path: '' },
+  { cate: 7, key: 'limit1', path: '/pages/ifClass/threeIfClass' },
+  { cate: 7, key: 'limit2', path: '/pages/home/ranking/ranking' },
+  { cate: 3, key: 'resale1', path: '/pages/resale/myResale/myResale' },
+  { cate: 3, key: 'resale2', path: '/pages/home/novice/novice' },
 ];
 
 const NOTICES: { title: string; content: string; type: number }[] = [
@@ -93,10 +96,11 @@ const NOTICES: { title: string; content: string; type: number }[] = [
 ];
 
 const LEVELS = [
-  { level: 1, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0 },
-  { level: 2, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5 },
-  { level: 3, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10 },
-  { level: 4, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20 },
+  // 0 is the entry level
+  { level: 0, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0 },
+  { level: 1, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5 },
+  { level: 2, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10 },
+  { level: 3, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20 },
 ];
 
 const QUESTIONS: { title: string; list: { title: string; content: string }[] }[] = [

@@ -9,7 +9,6 @@ vi.mock('@/platform/router', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
   reLaunch: vi.fn(() => Promise.resolve()),
 }));
-vi.mock('@/platform/measure', () => ({ queryRect: vi.fn(() => Promise.resolve(null)) }));
 vi.mock('@/platform/payment', () => ({
   isApp: true,
   requestPayment: vi.fn(() => Promise.resolve()),
@@ -162,15 +161,49 @@ describe('confirm and pay', () => {
     expect(reLaunch).toHaveBeenCalledOnce();
   });
 
-  it('leaves for the cashier page when WeChat Pay answers with its address, coming back to this page', async () => {
+  it('leaves for the cashier page when WeChat Pay answers with its address, coming back to this page with its channel and message', async () => {
     setStorageSync('payTips', true);
     payReply = JSON.stringify('/sandbox/cashier?trade=T2');
     const wrapper = await page();
     await choose(wrapper, 0);
+    await wrapper.find('.confirm__tips').setValue('周末送');
     await pay(wrapper);
     const [url, back] = vi.mocked(openPaymentPage).mock.calls[0];
     expect(url).toBe('/sandbox/cashier?trade=T2');
-    expect(back).toMatch(/#\/pages\/commodity\/confirm\/confirm\?id=9&classifyId=21&classify=%E9%BB%98%E8%AE%A4$/);
+    expect(back).toMatch(/#\/pages\/commodity\/confirm\/confirm\?id=9&classifyId=21&classify=%E9%BB%98%E8%AE%A4&payType=0&tips=%E5%91%A8%E6%9C%AB%E9%80%81$/);
+
+    // a cancelled payment comes back to the same choice
+    const again = mount(ConfirmPage, {
+      global: { mocks: { $page: { setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }) }, $basics: { startsImg: (p: string) => p } }, stubs: { ConfirmTabbar: true, VanIcon: true } },
+    });
+    await again.vm.$options.onLoad?.call(again.vm, { id: '9', classifyId: '21', classify: '默认', pay: 'cancel', payType: '0', tips: '周末送' });
+    await flushPromises();
+    expect(showToast).toHaveBeenCalledWith({ title: '支付失败', icon: 'none' });
+    expect(again.vm.payType).toBe(0);
+    expect((again.find('.confirm__tips').element as HTMLInputElement).value).toBe('周末送');
+  });
+
+  it('refuses to pay for a price entry the product does not have', async () => {
+    setStorageSync('payTips', true);
+    const wrapper = mount(ConfirmPage, {
+      global: { mocks: { $page: { setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }) }, $basics: { startsImg: (p: string) => p } }, stubs: { ConfirmTabbar: true, VanIcon: true } },
+    });
+    await wrapper.vm.$options.onLoad?.call(wrapper.vm, { id: '9', classifyId: '99', classify: '灰色,XL' });
+    await wrapper.vm.$options.onShow?.call(wrapper.vm);
+    await flushPromises();
+    expect(showToast).toHaveBeenCalledWith({ title: '该规格暂不可购买', icon: 'none' });
+    calls = [];
+    await pay(wrapper);
+    expect(calls).toEqual([]);
+  });
+
+  it('shows the text of the entry it pays for', async () => {
+    const wrapper = mount(ConfirmPage, {
+      global: { mocks: { $page: { setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }) }, $basics: { startsImg: (p: string) => p } }, stubs: { ConfirmTabbar: true, VanIcon: true } },
+    });
+    await wrapper.vm.$options.onLoad?.call(wrapper.vm, { id: '9', classifyId: '21', classify: '灰色,M' });
+    await flushPromises();
+    expect(wrapper.find('.confirm__classify').text()).toBe('默认');
   });
 
   it('stays on the page with "支付失败" when Alipay is cancelled', async () => {

@@ -19,10 +19,16 @@ import * as m0016 from './0016_seat_batch_rounds.js';
 import * as m0017 from './0017_orders_updated_in_place.js';
 import * as m0018 from './0018_payment_purposes.js';
 import * as m0019 from './0019_current_functions.js';
+import * as m0022 from './0022_catalogue_walks.js';
+import * as m0023 from './0023_user_figures.js';
+import * as m0024 from './0024_order_history.js';
+import { ensureFunctions } from '../functions.js';
+import * as m0025 from './0025_auto_join.js';
+import * as m0026 from './0026_red_credits_by_day.js';
 import * as m0028 from './0028_wallet.js';
 import * as m0029 from './0029_bill_index.js';
+import * as m0030 from './0030_resales.js';
 import * as m0036 from './0036_round_events.js';
-import { ensureFunctions } from '../functions.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -45,8 +51,14 @@ export const migrations: Record<string, Migration> = {
   '0017_orders_updated_in_place': m0017,
   '0018_payment_purposes': m0018,
   '0019_current_functions': m0019,
+  '0022_catalogue_walks': m0022,
+  '0023_user_figures': m0023,
+  '0024_order_history': m0024,
+  '0025_auto_join': m0025,
+  '0026_red_credits_by_day': m0026,
   '0028_wallet': m0028,
   '0029_bill_index': m0029,
+  '0030_resales': m0030,
   '0036_round_events': m0036,
 };
 

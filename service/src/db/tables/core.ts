@@ -52,6 +52,8 @@ export interface UsersTable {
   failed_logins: Generated<number>;
   locked_until: Generated<number>;
   createtime: number;
+  /** When a process last took this member's auto-join turn (Unix ms). */
+  auto_join_at: Generated<number>;
 }
 
 export interface SessionsTable {

@@ -75,9 +75,13 @@ export interface OrdersTable {
   write_off: string;
   express_name: Generated<string>;
   express_no: Generated<string>;
+  /** 0 never offered for resale, else the listing's status. */
+  resell_status: Generated<number>;
   created_at: number;
   paid_at: number | null;
   end_at: number | null;
+  /** 1 once a finished order has passed the order list's history (it then leaves the list). */
+  history: Generated<number>;
 }
 
 export type PaymentState = 'pending' | 'paid' | 'closed' | 'refunded';

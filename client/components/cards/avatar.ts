@@ -1,0 +1,2 @@
+/** The picture of a member without an avatar of their own. */
+export const DEFAULT_AVATAR = '/static/images/avatar.svg';
