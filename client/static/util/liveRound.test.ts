@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveRound } from '@/models/records';
-import { isNewerRound, seatsLeft } from './liveRound';
+import { coalesced, isNewerRound, seatsLeft } from './liveRound';
 
 const base: LiveRound = { gid: 1, round_id: 10, times: 3, status: 'open', total: 5, win: 1, seats_taken: 2, seats_paid: 2, seed: '', winners: [] };
 
@@ -22,5 +22,26 @@ describe('live round frames', () => {
   it('counts the seats left from the seats held', () => {
     expect(seatsLeft({ ...base, seats_taken: 4 })).toBe(1);
     expect(seatsLeft({ ...base, seats_taken: 5 })).toBe(0);
+  });
+});
+
+describe('a coalesced reload', () => {
+  it('runs once more after a burst, and goes on after a failure', async () => {
+    const done: (() => void)[] = [];
+    let runs = 0;
+    const reload = coalesced(() => {
+      runs++;
+      return runs === 1 ? new Promise<void>((r) => done.push(r)) : Promise.reject(new Error('offline'));
+    });
+    reload();
+    reload();
+    reload();
+    expect(runs).toBe(1);
+    done[0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runs).toBe(2);
+    await new Promise((r) => setTimeout(r, 0));
+    reload();
+    expect(runs).toBe(3);
   });
 });

@@ -19,3 +19,29 @@ export function isNewerRound(known: LiveRound | null, next: LiveRound): boolean 
 export function seatsLeft(round: LiveRound): number {
   return Math.max(0, round.total - round.seats_taken);
 }
+
+/**
+ * A reload that runs at most once at a time: asked again while it runs, it runs once more
+ * afterwards, however many times it was asked (a burst of seats costs two reads, not one each).
+ */
+export function coalesced(run: () => Promise<unknown>): () => void {
+  let running = false;
+  let again = false;
+  const go = (): void => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void run()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        if (again) {
+          again = false;
+          go();
+        }
+      });
+  };
+  return go;
+}
