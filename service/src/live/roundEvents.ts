@@ -108,6 +108,9 @@ export class RoundEvents {
   private flushScheduled = false;
   /** SQLite: the last state sent of each round, so a change rolled back sends nothing. */
   private readonly lastSent = new Map<number, string>();
+  /** Frames of this turn of the event loop, by product: each listener gets them in one write. */
+  private readonly outbox = new Map<Set<RoundListener>, string[]>();
+  private outboxScheduled = false;
 
   constructor(private readonly options: RoundEventsOptions) {
     this.feed = roundChangeFeed(options.db);
@@ -207,9 +210,23 @@ export class RoundEvents {
     if (!set || set.size === 0) return;
     this.enqueue(async () => {
       const snapshot = await this.withWinners(changed.snapshot);
-      const frame = frameOf(kindOf(snapshot), snapshot);
-      for (const l of set) l.write(frame);
+      const frames = this.outbox.get(set);
+      if (frames) frames.push(frameOf(kindOf(snapshot), snapshot));
+      else this.outbox.set(set, [frameOf(kindOf(snapshot), snapshot)]);
+      if (!this.outboxScheduled) {
+        this.outboxScheduled = true;
+        setImmediate(() => this.sendOutbox());
+      }
     });
+  }
+
+  private sendOutbox(): void {
+    this.outboxScheduled = false;
+    for (const [set, frames] of this.outbox) {
+      const text = frames.join('');
+      for (const l of set) l.write(text);
+    }
+    this.outbox.clear();
   }
 
   // SQLite: a trigger names the round inside its transaction; its state is read once the
