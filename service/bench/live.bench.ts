@@ -18,7 +18,7 @@ const LISTENERS = Number(process.env.BENCH_LIVE_LISTENERS ?? 5000);
 const TIMED = 20;
 const CONCURRENCY = 100;
 const PROCESSES = 4;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 3);
 const MEASURE_MS = 3000;
 const WARMUP_MS = 1000;
 
@@ -199,6 +199,7 @@ export async function run(): Promise<void> {
       // the last frames on their way
       await new Promise((ok) => setTimeout(ok, 1000));
       lat.push(...(await latencies(url, paid, listeners)));
+      if (process.env.BENCH_LIVE_DEBUG) console.log('frames at timed listeners', listeners.timed.map((m) => [...m.values()].reduce((n, l) => n + l.length, 0)).join(','), 'paid', paid.length);
       listeners.close();
       await new Promise((ok) => setTimeout(ok, 500));
     }

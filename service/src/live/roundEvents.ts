@@ -111,6 +111,7 @@ export class RoundEvents {
   /** Frames of this turn of the event loop, by product: each listener gets them in one write. */
   private readonly outbox = new Map<Set<RoundListener>, string[]>();
   private outboxScheduled = false;
+  private readonly stateReads = new Map<string, Promise<RoundSnapshot | null>>();
 
   constructor(private readonly options: RoundEventsOptions) {
     this.feed = roundChangeFeed(options.db);
@@ -158,10 +159,20 @@ export class RoundEvents {
     if (!set) this.listeners.set(key, (set = new Set()));
     set.add(listener);
     this.count++;
-    this.enqueue(async () => {
-      const snapshot = await this.current(tenant, gid, roundId);
-      if (snapshot && set.has(listener)) listener.write(frameOf('state', snapshot));
-    });
+    // apart from the events' turn, so a crowd arriving does not hold the events back; listeners
+    // arriving together share one read
+    const stateKey = `${key}:${roundId ?? ''}`;
+    let state = this.stateReads.get(stateKey);
+    if (!state) {
+      state = this.current(tenant, gid, roundId).finally(() => this.stateReads.delete(stateKey));
+      this.stateReads.set(stateKey, state);
+    }
+    state.then(
+      (snapshot) => {
+        if (snapshot && set.has(listener)) listener.write(frameOf('state', snapshot));
+      },
+      (err: unknown) => this.options.log.error({ err }, 'round state not read'),
+    );
     let gone = false;
     return () => {
       if (gone) return;
@@ -208,8 +219,12 @@ export class RoundEvents {
   private deliver(changed: Changed): void {
     const set = this.listeners.get(`${changed.tenant}:${changed.snapshot.gid}`);
     if (!set || set.size === 0) return;
+    // the winners' read starts at once; frames still leave in the order the changes came
+    const ready = this.withWinners(changed.snapshot);
+    // its failure is logged where it is awaited, in turn
+    ready.catch(() => undefined);
     this.enqueue(async () => {
-      const snapshot = await this.withWinners(changed.snapshot);
+      const snapshot = await ready;
       const frames = this.outbox.get(set);
       if (frames) frames.push(frameOf(kindOf(snapshot), snapshot));
       else this.outbox.set(set, [frameOf(kindOf(snapshot), snapshot)]);
