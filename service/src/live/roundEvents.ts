@@ -45,6 +45,9 @@ export interface RoundEventsOptions {
 const CHANNEL = 'tamblo_rounds';
 const RECONNECT_MIN_MS = 200;
 const RECONNECT_MAX_MS = 5000;
+// frames of a product wait this long to leave together: one write per stream for a burst of
+// seats, not one per seat
+const OUTBOX_MS = 50;
 
 /** One server-sent event frame. */
 export function frameOf(kind: RoundEventKind, snapshot: RoundSnapshot): string {
@@ -108,7 +111,7 @@ export class RoundEvents {
   private flushScheduled = false;
   /** SQLite: the last state sent of each round, so a change rolled back sends nothing. */
   private readonly lastSent = new Map<number, string>();
-  /** Frames of this turn of the event loop, by product: each listener gets them in one write. */
+  /** Frames of the last `OUTBOX_MS`, by product: each listener gets them in one write. */
   private readonly outbox = new Map<Set<RoundListener>, string[]>();
   private outboxScheduled = false;
   private readonly stateReads = new Map<string, Promise<RoundSnapshot | null>>();
@@ -230,7 +233,7 @@ export class RoundEvents {
       else this.outbox.set(set, [frameOf(kindOf(snapshot), snapshot)]);
       if (!this.outboxScheduled) {
         this.outboxScheduled = true;
-        setImmediate(() => this.sendOutbox());
+        setTimeout(() => this.sendOutbox(), OUTBOX_MS);
       }
     });
   }
