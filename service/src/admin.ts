@@ -37,7 +37,8 @@ ${WITHDRAWAL_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
-const GOODS_FIXED = new Set(['id', 'tenant_id', 'created_at']);
+// sale_before_today follows sale (a trigger) and the daily roll-over
+const GOODS_FIXED = new Set(['id', 'tenant_id', 'created_at', 'sale_before_today']);
 
 class UsageError extends Error {}
 

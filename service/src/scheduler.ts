@@ -4,6 +4,7 @@ import type { Database } from './db/database';
 import { runAutoJoin } from './domain/autoJoin';
 import { closeBuyingWindows, expireReservations } from './domain/purchaseJobs';
 import { expireListings } from './domain/resale';
+import { rollSalesDays } from './domain/salesDay';
 import type { Settings } from './settings';
 
 export interface SchedulerDeps {
@@ -25,6 +26,7 @@ export const jobs: readonly ScheduledJob[] = [
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
   { name: 'auto-join', everyMs: 10_000, run: (d) => runAutoJoin(d.db, { now: d.clock.now(), timeZone: d.settings.timezone }) },
   { name: 'withdraw timed-out resale listings', everyMs: 60_000, run: (d) => expireListings(d.db, d.clock.now()) },
+  { name: 'roll the search order over to the day', everyMs: 60_000, run: (d) => rollSalesDays(d.db, d.settings.tenants, d.clock.now(), d.settings.timezone) },
 ];
 
 /** Runs every job once, one after another (tests, and the first tick at start). */

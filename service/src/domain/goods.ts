@@ -523,9 +523,12 @@ function likePattern(text: string): string {
 const WALK_PER_ROW = 40;
 const WALK_MOST = 2000;
 
-/** The order of a search: the list's `sort` when given, else most shares sold first, ties by id. */
-function searchOrder(sort: GoodsSort | null): { column: 'sale' | 'total' | 'money' | 'app_red'; direction: 'asc' | 'desc'; tie: 'asc' | 'desc' } {
-  if (!sort) return { column: 'sale', direction: 'desc', tie: 'asc' };
+/**
+ * The order of a search: the list's `sort` when given, else most shares sold before the local
+ * day began first (today's draws move nothing between pages), ties by id.
+ */
+function searchOrder(sort: GoodsSort | null): { column: 'sale_before_today' | 'total' | 'money' | 'app_red'; direction: 'asc' | 'desc'; tie: 'asc' | 'desc' } {
+  if (!sort) return { column: 'sale_before_today', direction: 'desc', tie: 'asc' };
   const order = GOODS_SORTS[sort];
   return { column: order.column.slice('goods.'.length) as 'total' | 'money' | 'app_red', direction: order.direction, tie: order.direction };
 }

@@ -21,6 +21,7 @@ import { listShowcase, showcaseCategories } from '../domain/showcase.js';
 import { id, int, INT_MAX, paging, PAGING, text } from '../http/fields.js';
 import { operation } from '../http/operation.js';
 import { Refusal } from '../domain/refusal.js';
+import { rollSalesDay } from '../domain/salesDay.js';
 import { DEMO_PICTURE_PREFIX, DEMO_VIDEO_PATH, demoPicture } from '../seed/catalogue.js';
 
 /** An id filter: absent, empty or 0 means no filter. */
@@ -136,6 +137,8 @@ export default function register(app: FastifyInstance, deps: AppDeps): Promise<v
   operation(app, 'api/goods/search', { body: searchBody }, async (ctx, body) => {
     const keywords = body.keywords.trim();
     if (keywords === '') throw new Refusal('请输入搜索关键词');
+    // the first search of a day need not wait for the scheduler
+    await rollSalesDay(ctx.db, ctx.tenantId, ctx.clock.now(), ctx.settings.timezone);
     return { data: await searchGoods(ctx.db, ctx.tenantId, keywords, body, body.sort) };
   });
 

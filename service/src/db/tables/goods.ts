@@ -45,8 +45,10 @@ export interface GoodsTable {
   times: number;
   stock: number;
   express_fee: number;
-  /** Shares sold, for the search order. */
+  /** Shares sold; the draw adds a round's seats. */
   sale: number;
+  /** Shares sold before the local day began, the search's usual order (see migration 0038). */
+  sale_before_today: Generated<number>;
   /** 1 on sale, 0 withdrawn. */
   status: number;
   sort: number;
@@ -126,6 +128,12 @@ export interface GoodsHotSearchTable {
   sort: number;
 }
 
+/** The local day each tenant's `goods.sale_before_today` was last rolled over to. */
+export interface GoodsSaleDayTable {
+  tenant_id: number;
+  day: string;
+}
+
 export interface GoodsTables {
   goods_categories: GoodsCategoryTable;
   goods_brands: GoodsBrandTable;
@@ -137,6 +145,7 @@ export interface GoodsTables {
   showcase_goods: ShowcaseGoodsTable;
   showcase_categories: ShowcaseCategoryTable;
   goods_hot_searches: GoodsHotSearchTable;
+  goods_sale_days: GoodsSaleDayTable;
 }
 
 export type Goods = Selectable<GoodsTable>;
