@@ -52,11 +52,12 @@ export interface UserInfo {
   /** Present (0 included) when the partner entry shows. */
   partner?: NumLike;
   is_new: NumLike;
-  gold: number;
-  gold2: number;
-  gold3: number;
-  gold4: number;
-  gold5: number;
+  /** Bean balances, decimal texts. */
+  gold: Money;
+  gold2: Money;
+  gold3: Money;
+  gold4: Money;
+  gold5: Money;
 }
 
 /** A channel list: comma-separated text or a list of channel numbers. */
@@ -362,21 +363,32 @@ export interface ResaleBanner {
   bgcolor?: string;
 }
 
-/** A lucky-throne activity entry. */
-export interface ActivityEntry {
-  id: number;
-  status: number;
-  times: number;
+/** A seat of a lucky-throne period. */
+export interface ActivitySeat {
   uid: number;
+  seat_no?: number;
+  /** 2: this seat won. */
+  status: NumLike;
+  user: { nickname: string; avater: string } | null;
+}
+
+/** A lucky-throne activity entry: a period of an activity. */
+export interface ActivityEntry {
+  /** The period's id; empty for a running activity without an open period. */
+  id: NumLike | null;
+  status: NumLike;
+  times: NumLike;
+  uid: NumLike;
   activity: {
     title: string;
     images: string | string[];
-    gold: number;
-    gold_type: number;
-    win: number;
-    starttime: number;
+    /** Beans per seat. */
+    gold: NumLike;
+    gold_type: NumLike;
+    win: NumLike;
+    starttime?: number;
   };
-  orders: unknown;
+  orders?: ActivitySeat[] | null;
   user: { id: number; nickname: string } | null;
 }
 
@@ -389,8 +401,10 @@ export interface ActivityHome {
 
 /** Reply of `participateInActivityApi`. */
 export interface ActivityJoin {
-  order: ActivityEntry[];
-  win_ids: number[];
+  /** The period's seats after joining. */
+  order: ActivitySeat[];
+  /** Present when the join drew the period. */
+  win_ids?: number[];
 }
 
 export interface Banner {
@@ -500,9 +514,11 @@ export interface UnlockRecord {
 /** Reply of `getAdvertDataApi`. */
 export interface AdvertData {
   gold_names: BeanKind[];
-  gold: number;
-  today: number;
-  unlock_gold: number;
+  /** Locked beans of the kind, decimal text. */
+  gold: NumLike;
+  /** Beans of the kind unlocked today. */
+  today: NumLike;
+  unlock_gold: NumLike;
   banners: Required<Banner>[];
   list: UnlockRecord[];
 }

@@ -3,6 +3,8 @@
 // a new user's (target >= 0.8), and the product list while that record is read on two more
 // connections beside the list alone (target >= 0.8); on SQLite and on PostgreSQL, each pair in
 // alternating rounds of one run, medians reported. BENCH_GROWTH=sqlite or postgres runs one.
+// Page 50 of the lists and search is set beside page 50 of a 2000-product catalogue: the 50-product
+// one has no page 50 (an empty page costs nothing), and 2000 gives page 50 to every filter's quarter.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,11 +18,13 @@ import { addUser, buildCatalogue, TENANT, type BenchUser, type Catalogue } from 
 import { alternate, rate, startService, stopService, type Call, type ServiceProcess } from './serviceProcess';
 
 const SMALL = 50;
+const PAGED = 2000;
 const LARGE = 100_000;
 const ROUNDS = 5;
 const SECONDS = 1;
 
 interface Side {
+  size: number;
   service: ServiceProcess;
   catalogue: Catalogue;
   users?: { fresh: BenchUser; long: BenchUser };
@@ -38,7 +42,7 @@ async function prepare(env: { databaseUrl?: string; dataDir: string }, size: num
       : undefined;
     // PostgreSQL: the statistics autovacuum would gather soon after a load (SQLite runs without, see connect.ts)
     if (env.databaseUrl) await sql`analyze`.execute(db);
-    return { catalogue, users };
+    return { size, catalogue, users };
   } finally {
     await db.destroy();
   }
@@ -54,16 +58,27 @@ const listBody = (extra: Record<string, unknown>) => {
   return () => text;
 };
 
-async function figures(label: string, small: Side, large: Side): Promise<void> {
+type Read = [string, string, (side: Side) => () => string];
+
+/** The paged reads: the lists under each filter and sort, and search. */
+function pagedReads(page: number): Read[] {
+  const at = page === 1 ? '' : `, page ${page}`;
+  return [
+    ['api/goods/lists', `usual order${at}`, () => listBody({ page })],
+    ['api/goods/lists', `group_size=2${at}`, () => listBody({ group_size: 2, page })],
+    ...['total asc', 'total desc', 'money asc', 'money desc', 'app_red asc', 'app_red desc'].map((sort): Read => ['api/goods/lists', `sort ${sort}${at}`, () => listBody({ sort, page })]),
+    ['api/goods/lists', `a top category${at}`, (side) => listBody({ cate_id: side.catalogue.topCategory, page })],
+    ['api/goods/search', `"手机"${at}`, () => () => JSON.stringify({ keywords: '手机', page, limit: 10 })],
+    ['api/goods/search', `"蓝牙耳机"${at}`, () => () => JSON.stringify({ keywords: '蓝牙耳机', page, limit: 10 })],
+  ];
+}
+
+async function figures(label: string, small: Side, paged: Side, large: Side): Promise<void> {
   const call = (side: Side, path: string, body: () => string, token?: string): Call => ({ base: side.service.base, path: `${path}?uniacid=${TENANT}`, body, token });
-  const reads: Array<[string, string, (side: Side) => () => string]> = [
-    ['api/goods/lists', 'usual order', () => listBody({})],
-    ['api/goods/lists', 'group_size=2', () => listBody({ group_size: 2 })],
-    ...['total asc', 'total desc', 'money asc', 'money desc', 'app_red asc', 'app_red desc'].map((sort): [string, string, (side: Side) => () => string] => ['api/goods/lists', `sort ${sort}`, () => listBody({ sort })]),
-    ['api/goods/lists', 'a top category', (side) => listBody({ cate_id: side.catalogue.topCategory })],
-    ['api/goods/newarea', '', () => () => '{}'],
-    ['api/goods/search', '"手机"', () => () => JSON.stringify({ keywords: '手机', page: 1 })],
-    ['api/goods/search', '"蓝牙耳机"', () => () => JSON.stringify({ keywords: '蓝牙耳机', page: 1 })],
+  const reads: Array<[string, string, (side: Side) => () => string, Side]> = [
+    ...pagedReads(1).map((r): [string, string, (side: Side) => () => string, Side] => [...r, small]),
+    ['api/goods/newarea', '', () => () => '{}', small],
+    ...pagedReads(50).map((r): [string, string, (side: Side) => () => string, Side] => [...r, paged]),
     [
       'api/goods/detail',
       'random products',
@@ -71,19 +86,20 @@ async function figures(label: string, small: Side, large: Side): Promise<void> {
         const ids = side.catalogue.goodsIds;
         return () => `{"gid":${ids[Math.floor(Math.random() * ids.length)] ?? 0}}`;
       },
+      small,
     ],
   ];
   // BENCH_GROWTH_CASES=detail,search: only the cases whose name holds one of them
   const only = (process.env.BENCH_GROWTH_CASES ?? '').split(',').filter(Boolean);
   const wanted = (name: string) => only.length === 0 || only.some((o) => name.includes(o));
-  for (const [path, what, body] of reads) {
+  for (const [path, what, body, beside] of reads) {
     if (!wanted(`${path} ${what}`)) continue;
     const r = await alternate(
       () => rate(call(large, path, body(large)), SECONDS),
-      () => rate(call(small, path, body(small)), SECONDS),
+      () => rate(call(beside, path, body(beside)), SECONDS),
       ROUNDS,
     );
-    verdict(`${label} ${path}${what ? ` ${what}` : ''}, ${LARGE} / ${SMALL} products`, r, 0.5);
+    verdict(`${label} ${path}${what ? ` ${what}` : ''}, ${LARGE} / ${beside.size} products`, r, 0.5);
   }
   const users = large.users;
   if (!users || !wanted('api/user/userinfo')) return;
@@ -102,16 +118,19 @@ async function figures(label: string, small: Side, large: Side): Promise<void> {
 }
 
 async function sqliteSection(): Promise<void> {
-  const dirs = [mkdtempSync(join(tmpdir(), 'tamblo-bench-small-')), mkdtempSync(join(tmpdir(), 'tamblo-bench-large-'))] as const;
+  const dirs = [mkdtempSync(join(tmpdir(), 'tamblo-bench-small-')), mkdtempSync(join(tmpdir(), 'tamblo-bench-paged-')), mkdtempSync(join(tmpdir(), 'tamblo-bench-large-'))] as const;
   const services: ServiceProcess[] = [];
   try {
     const smallData = await prepare({ dataDir: dirs[0] }, SMALL, false);
-    const largeData = await prepare({ dataDir: dirs[1] }, LARGE, true);
+    const pagedData = await prepare({ dataDir: dirs[1] }, PAGED, false);
+    const largeData = await prepare({ dataDir: dirs[2] }, LARGE, true);
     const small = { ...smallData, service: await startService({ TAMBLO_DATA_DIR: dirs[0] }) };
     services.push(small.service);
-    const large = { ...largeData, service: await startService({ TAMBLO_DATA_DIR: dirs[1] }) };
+    const paged = { ...pagedData, service: await startService({ TAMBLO_DATA_DIR: dirs[1] }) };
+    services.push(paged.service);
+    const large = { ...largeData, service: await startService({ TAMBLO_DATA_DIR: dirs[2] }) };
     services.push(large.service);
-    await figures('sqlite', small, large);
+    await figures('sqlite', small, paged, large);
   } finally {
     await Promise.all(services.map(stopService));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -128,21 +147,24 @@ async function postgresSection(): Promise<void> {
   const services: ServiceProcess[] = [];
   try {
     const urls: string[] = [];
-    for (const name of ['growth_small', 'growth_large']) {
+    for (const name of ['growth_small', 'growth_paged', 'growth_large']) {
       const admin = new pg.Client({ connectionString: server.url });
       await admin.connect();
       await admin.query(`CREATE DATABASE ${name}`);
       await admin.end();
       urls.push(server.url.replace(/\/[^/]*$/, `/${name}`));
     }
-    const [smallUrl = '', largeUrl = ''] = urls;
+    const [smallUrl = '', pagedUrl = '', largeUrl = ''] = urls;
     const smallData = await prepare({ databaseUrl: smallUrl, dataDir }, SMALL, false);
+    const pagedData = await prepare({ databaseUrl: pagedUrl, dataDir }, PAGED, false);
     const largeData = await prepare({ databaseUrl: largeUrl, dataDir }, LARGE, true);
     const small = { ...smallData, service: await startService({ TAMBLO_DATA_DIR: dataDir, DATABASE_URL: smallUrl }) };
     services.push(small.service);
+    const paged = { ...pagedData, service: await startService({ TAMBLO_DATA_DIR: dataDir, DATABASE_URL: pagedUrl }) };
+    services.push(paged.service);
     const large = { ...largeData, service: await startService({ TAMBLO_DATA_DIR: dataDir, DATABASE_URL: largeUrl }) };
     services.push(large.service);
-    await figures('postgres', small, large);
+    await figures('postgres', small, paged, large);
   } finally {
     await Promise.all(services.map(stopService));
     server.stop();

@@ -122,12 +122,25 @@ export async function prepare(databaseUrl: string | undefined, dataDir: string, 
     }
     const buyers: Fixture['buyers'] = [];
     const tag = randomBytes(3).toString('hex');
+    // every share pays its inviter and its inviter's inviter a commission at the draw
+    const top = await db
+      .insertInto('users')
+      .values({ tenant_id: TENANT, mobile: null, wx_openid: null, code: `I${tag}1`, nickname: '压测上级', level_num: 9, createtime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const inviter = await db
+      .insertInto('users')
+      .values({ tenant_id: TENANT, mobile: null, wx_openid: null, code: `I${tag}2`, nickname: '压测邀请人', level_num: 9, parent_id: top.id, createtime: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('levels').where('tenant_id', '=', TENANT).where('level', '=', 9).execute();
+    await db.insertInto('levels').values({ tenant_id: TENANT, level: 9, name: '压测等级', num: 0, direct_rate: 1000, indirect_rate: 500 }).execute();
     for (let start = 0; start < BUYERS; start += 500) {
       const count = Math.min(500, BUYERS - start);
       const users = await db
         .insertInto('users')
         .values(Array.from({ length: count }, (_, i) => ({
-          tenant_id: TENANT, mobile: null, wx_openid: null, code: `B${tag}${start + i}`, nickname: `压测${start + i}`, money: 1_000_000_000, createtime: now,
+          tenant_id: TENANT, mobile: null, wx_openid: null, code: `B${tag}${start + i}`, nickname: `压测${start + i}`, money: 1_000_000_000, parent_id: inviter.id, createtime: now,
         })))
         .returning('id')
         .execute();

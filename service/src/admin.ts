@@ -11,6 +11,7 @@ import { shipOrder } from './domain/orders.js';
 import { userFigureDifferences } from './domain/userFigures.js';
 import { Refusal } from './domain/refusal.js';
 import { withdrawalCommand, WITHDRAWAL_USAGE } from './adminWithdrawals.js';
+import { beansCommand, BEANS_USAGE } from './adminBeans.js';
 import type { PayoutProvider } from './providers/payout.js';
 import { buildProviders } from './providers/index.js';
 import { loadSettings } from './settings.js';
@@ -23,7 +24,7 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   goods list                           list products
   goods set <id> <field> <value>       change one product field (money fields in yuan)
   banner list
-  banner add <cate> <image> [path]     add a banner (cate 0 home, 5 sub-accounts, 7 limited-time)
+  banner add <cate> <image> [path]     add a banner (cate 0 home, 5 sub-accounts, 6 lucky throne, 7 limited-time, 8 and 9 advert page)
   banner del <id>
   notice list
   notice add <title> <content> [type]  add a notice (type 2 opens the home cover)
@@ -33,7 +34,8 @@ const USAGE = `npm run admin -- [--tenant N] <command>
   order ship <order_no> <company> <tracking number>
                                        ship a won order (awaiting shipment -> awaiting receipt)
   reconcile                            compare the users' running figures with their ledger rows and orders
-${WITHDRAWAL_USAGE}`;
+${WITHDRAWAL_USAGE}
+${BEANS_USAGE}`;
 
 // product columns held in units of 0.0001 yuan
 const GOODS_MONEY = new Set(['money', 'orign', 'red', 'app_red', 'express_fee']);
@@ -264,6 +266,10 @@ export async function runAdmin(db: Kysely<Database>, argv: string[], now: number
       return;
     case 'reconcile':
       return reconcile(db, tenantId);
+    case 'beans':
+    case 'activity':
+      if (!(await beansCommand(db, tenantId, command, rest, now))) throw new UsageError(USAGE);
+      return;
     default:
       throw new UsageError(USAGE);
   }

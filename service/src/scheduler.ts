@@ -4,6 +4,8 @@ import type { Database } from './db/database';
 import { runAutoJoin } from './domain/autoJoin';
 import { closeBuyingWindows, expireReservations } from './domain/purchaseJobs';
 import { expireListings } from './domain/resale';
+import { closeEndedActivities } from './domain/throne';
+import { raiseLevelsAfterShares } from './domain/levels';
 import { rollSalesDays } from './domain/salesDay';
 import type { Settings } from './settings';
 
@@ -26,6 +28,8 @@ export const jobs: readonly ScheduledJob[] = [
   { name: 'close the buying window', everyMs: 30_000, run: (d) => closeBuyingWindows(d.db, d.clock.now(), d.settings.timezone) },
   { name: 'auto-join', everyMs: 10_000, run: (d) => runAutoJoin(d.db, { now: d.clock.now(), timeZone: d.settings.timezone }) },
   { name: 'withdraw timed-out resale listings', everyMs: 60_000, run: (d) => expireListings(d.db, d.clock.now()) },
+  { name: 'close ended throne activities', everyMs: 30_000, run: (d) => closeEndedActivities(d.db, d.clock.now()) },
+  { name: 'raise levels', everyMs: 30_000, run: (d) => raiseLevelsAfterShares(d.db, d.clock.now(), d.settings.timezone) },
   { name: 'roll the search order over to the day', everyMs: 60_000, run: (d) => rollSalesDays(d.db, d.settings.tenants, d.clock.now(), d.settings.timezone) },
 ];
 

@@ -260,9 +260,8 @@ describe('SQLite plans of the catalogue', () => {
     ];
     for (const [name, read] of reads) {
       for (const whole of await plansOf(file, read)) {
-        // each walk of a merge of per-category walks is put in order again: at most a page of rows
+        // the walks of a merge of per-category walks come in order from their index: nothing is sorted
         const plan = whole
-          .replace(/^(SCAN w\d+)\nUSE TEMP B-TREE FOR ORDER BY$/gm, '$1')
           // a search's first walk: a bounded stretch of an index, read as a co-routine
           .replace(/^CO-ROUTINE goods\n(SEARCH goods USING INDEX .*)\nSCAN goods$/m, '$1')
           // the merged page's products, read by id and put in order: a page of rows
@@ -274,6 +273,53 @@ describe('SQLite plans of the catalogue', () => {
         // a search's matches from the text index are put in order: bounded by the keyword's titles
         if (plan.includes('VIRTUAL TABLE') && name.includes('rare')) continue;
         expect(plan, `${name}\n${plan}`).not.toMatch(growing);
+      }
+    }
+  });
+});
+
+describe.each(DIALECTS)('a later search page of a common keyword on %s', (dialect) => {
+  let t: TestApp;
+  const products: Array<{ id: number; title: string; money: number; sale: number }> = [];
+  beforeAll(async () => {
+    t = await makeApp({ dialect });
+    // one title in eight holds the keyword: past the first walk's reach a page needs a longer walk
+    const rows = Array.from({ length: 2600 }, (_, i) => ({
+      ...FIXED,
+      tenant_id: TENANT,
+      title: i % 8 === 0 ? `蓝牙耳机 ${i}` : `保温杯 ${i}`,
+      category_id: 0,
+      brand_id: 0,
+      total: 2,
+      money: ((i * 7) % 5) * 10_000,
+      app_red: 0,
+      sort: 0,
+      sale: (i * 13) % 7,
+      status: 1,
+      is_newcomer: 0,
+      is_special: 0,
+    }));
+    for (let start = 0; start < rows.length; start += 400) {
+      const batch = rows.slice(start, start + 400);
+      const ids = await t.db.insertInto('goods').values(batch).returning('id').execute();
+      ids.forEach((r, k) => products.push({ id: r.id, title: batch[k].title, money: batch[k].money, sale: batch[k].sale }));
+    }
+  }, 60_000);
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('reads the pages around the end of the first walk in order, and the last one', async () => {
+    const found = products.filter((p) => p.title.includes('蓝牙耳机'));
+    const cases: Array<[GoodsSort | null, number[]]> = [
+      [null, [...found].sort((a, b) => b.sale - a.sale || a.id - b.id).map((p) => p.id)],
+      ['money desc', [...found].sort((a, b) => b.money - a.money || b.id - a.id).map((p) => p.id)],
+    ];
+    for (const [sort, expected] of cases) {
+      // pages 24 to 27 cross the first walk's 2000 products; 33 is the last page, 34 is empty
+      for (const page of [24, 25, 26, 27, 33, 34]) {
+        const got = (await searchGoods(t.db, TENANT, '蓝牙耳机', { page, limit: 10 }, sort)).map((e) => e.id);
+        expect(got, `${sort ?? 'most sold'} page ${page}`).toEqual(expected.slice((page - 1) * 10, page * 10));
       }
     }
   });

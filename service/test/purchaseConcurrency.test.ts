@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus } from '../src/domain/orderStatus';
 import { UNIT } from '../src/domain/money';
@@ -6,7 +7,7 @@ import { buildApp } from '../src/app';
 import { connect } from '../src/db/connect';
 import { buildProviders } from '../src/providers/index';
 import { DIALECTS, makeApp, type Reply, type TestApp } from './helpers';
-import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, type Buyer, type GoodsFixture } from './purchaseFixture';
+import { addBuyer, addGoods, expectLedgerSound, MORNING, ordersOf, pay, purse, type Buyer, type GoodsFixture } from './purchaseFixture';
 
 interface SecondService {
   pay(buyer: Buyer, other?: GoodsFixture): Promise<Reply>;
@@ -121,5 +122,72 @@ describe.each(DIALECTS)('the daily limit under concurrent joins on %s', (dialect
       expect(Number(joined.n)).toBe(3);
     }
     await expectLedgerSound(t.db);
+  });
+});
+
+describe.each(DIALECTS)('double taps on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ dialect, clockAt: MORNING });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('places one share per buyer however many taps arrive at once, in two services', async () => {
+    const goods = await addGoods(t.db, { total: 100, win: 1, stock: 10, money: 5 });
+    const buyers: Buyer[] = [];
+    for (let i = 0; i < 24; i++) buyers.push(await addBuyer(t.db, { balance: 100 * UNIT }));
+    const second = dialect === 'postgres' ? await secondService(t, goods) : null;
+    // four taps each, all at once, alternating between the services
+    const attempts = buyers.flatMap((b) => [b, b, b, b]);
+    const replies = await Promise.all(attempts.map((b, i) => (second && i % 2 === 1 ? second.pay(b) : pay(t, b, goods, 1))));
+    await second?.close();
+    expect(replies.every((r) => r.status === 200)).toBe(true);
+    for (const b of buyers) {
+      const own = replies.filter((_, i) => attempts[i] === b);
+      expect(own.filter((r) => r.body.code === 1)).toHaveLength(1);
+      expect(own.filter((r) => r.body.code !== 1).map((r) => r.body.msg)).toEqual(['请勿重复提交', '请勿重复提交', '请勿重复提交']);
+      expect(await purse(t.db, b.id)).toMatchObject({ money: 95 * UNIT });
+    }
+    const orders = await ordersOf(t.db, goods.goodsId);
+    expect(orders.map((o) => o.user_id).sort((a, b) => a - b)).toEqual(buyers.map((b) => b.id).sort((a, b) => a - b));
+    await expectLedgerSound(t.db);
+  });
+
+  it('refuses a tap after a committed order without waiting for the buyer or writing anything', async () => {
+    const goods = await addGoods(t.db, { total: 100, win: 1, stock: 10, money: 5 });
+    const buyer = await addBuyer(t.db, { balance: 100 * UNIT });
+    expect((await pay(t, buyer, goods, 1)).body.code).toBe(1);
+    const counts = async () =>
+      Promise.all(['orders', 'ledger_entries', 'seats', 'payments'].map(async (table) => {
+        const row = await t.db.selectFrom(table as 'orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        return Number(row.n);
+      }));
+    const before = await counts();
+    // another connection holds the buyer's row (PostgreSQL: a refusal judged under it would
+    // wait for it) or the write lock (SQLite)
+    const other = connect({ databaseUrl: t.settings.databaseUrl, dataDir: t.settings.dataDir });
+    const reply = await other.connection().execute(async (c) => {
+      if (dialect === 'postgres') {
+        await sql`begin`.execute(c);
+        await sql`select id from users where id = ${buyer.id} for update`.execute(c);
+      } else {
+        await sql`begin immediate`.execute(c);
+      }
+      let guard: NodeJS.Timeout | undefined;
+      const released = new Promise<'waited'>((resolve) => (guard = setTimeout(() => resolve('waited'), 10_000)));
+      try {
+        return await Promise.race([pay(t, buyer, goods, 1), released]);
+      } finally {
+        clearTimeout(guard);
+        await sql`rollback`.execute(c);
+      }
+    });
+    await other.destroy();
+    expect(reply).not.toBe('waited');
+    expect(reply === 'waited' ? null : reply.body).toMatchObject({ code: 0, msg: '请勿重复提交' });
+    expect(await counts()).toEqual(before);
+    expect(await purse(t.db, buyer.id)).toMatchObject({ money: 95 * UNIT });
   });
 });

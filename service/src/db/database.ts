@@ -2,7 +2,9 @@ import type { CoreTables } from './tables/core.js';
 import type { LedgerTables } from './tables/ledger.js';
 import type { GoodsTables } from './tables/goods.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { MemberTables } from './tables/member.js';
 import type { ResaleTables } from './tables/resale.js';
+import type { BeanTables } from './tables/beans.js';
 import type { OrdersTable, PaymentsTable, RoundsTable, SeatsTable } from './tables/purchase.js';
 import type { UserFiguresTables } from './tables/userFigures.js';
 
@@ -14,4 +16,4 @@ interface PurchaseTables {
 }
 
 /** Every table of the service. */
-export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, ResaleTables, UserFiguresTables {}
+export interface Database extends CoreTables, LedgerTables, GoodsTables, PurchaseTables, WalletTables, ResaleTables, UserFiguresTables, BeanTables, MemberTables {}

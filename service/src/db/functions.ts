@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { canMove } from '../domain/orderStatus';
-import type { GroupLeg } from '../domain/postings';
+import { COMMISSION_COLUMNS, COMMISSION_JOINS } from '../domain/commissions';
+import type { GroupLeg, ShareAmount, ShareRecipient } from '../domain/postings';
 import { DRAW_SETTLEMENT, type SettlementPosting } from '../domain/settlement';
 import { isPostgres } from './connect';
 
@@ -15,11 +16,23 @@ import { isPostgres } from './connect';
 
 const lit = (text: string): string => `'${text.replaceAll("'", "''")}'`;
 
-/** Each share amount as the draw holds it: an array of the seats' orders' column, and its name in `lines`. */
+/** Each share amount as the draw holds it: an array of the seats' values, what it is read from, and its name in `lines`. */
 const AMOUNTS = {
-  money: { array: 'moneys', column: 'money', x: 'm' },
-  app_red: { array: 'reds', column: 'app_red', x: 'r' },
-} as const;
+  money: { array: 'moneys', type: 'bigint', expr: 'o.money', x: 'm' },
+  app_red: { array: 'reds', type: 'bigint', expr: 'o.app_red', x: 'r' },
+  fx_1: { array: 'fx1s', type: 'bigint', expr: COMMISSION_COLUMNS.fx_1, x: 'f1' },
+  fx_2: { array: 'fx2s', type: 'bigint', expr: COMMISSION_COLUMNS.fx_2, x: 'f2' },
+} as const satisfies Record<ShareAmount, { array: string; type: string; expr: string; x: string }>;
+
+/** Whose purse a per-share leg moves, held the same way. */
+const RECIPIENTS = {
+  buyer: { array: 'user_ids', type: 'integer', expr: 'o.user_id', x: 'uid' },
+  inviter: { array: 'inv1s', type: 'integer', expr: COMMISSION_COLUMNS.inviter, x: 'i1' },
+  inviter2: { array: 'inv2s', type: 'integer', expr: COMMISSION_COLUMNS.inviter2, x: 'i2' },
+} as const satisfies Record<ShareRecipient, { array: string; type: string; expr: string; x: string }>;
+
+/** The seats' arrays in the order `lines` unnests them. */
+const SEAT_ARRAYS = [...Object.values(RECIPIENTS), ...Object.values(AMOUNTS)];
 
 interface ShareLegColumn {
   /** Column of `lines` holding the leg's amount per seat. */
@@ -27,22 +40,23 @@ interface ShareLegColumn {
   posting: number;
   leg: number;
   purse: string;
+  /** Column of `lines` holding the user it moves. */
+  to: string;
 }
 
 /** The settlement part of the draw: sums, postings, the users' purses and every ledger row, from DRAW_SETTLEMENT. */
 function settlementSql(postings: readonly SettlementPosting[]): { declare: string; sums: string; write: string } {
-  const whoAt = (p: SettlementPosting): string => (p.who === 'winners' ? 'seat_nos[i] = any(won)' : 'not seat_nos[i] = any(won)');
-  const whoOf = (p: SettlementPosting): string => (p.who === 'winners' ? 'x.w' : 'not x.w');
+  const whoAt = (p: SettlementPosting): string => (p.who === 'winners' ? 'seat_nos[i] = any(won)' : p.who === 'losers' ? 'not seat_nos[i] = any(won)' : 'true');
+  const whoOf = (p: SettlementPosting): string => (p.who === 'winners' ? 'x.w' : p.who === 'losers' ? 'not x.w' : 'true');
   const keyOf = (p: SettlementPosting): string => `${lit(p.kind.key.prefix)} || r_id || ${lit(p.kind.key.suffix)}`;
   const shareLegs: ShareLegColumn[] = [];
   postings.forEach((p, k) =>
     p.kind.legs.forEach((leg: GroupLeg, j) => {
-      if (leg.per === 'share') shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse });
+      if (leg.per === 'share') shareLegs.push({ name: `d_${k + 1}_${j + 1}`, posting: k, leg: j, purse: leg.purse, to: RECIPIENTS[leg.to ?? 'buyer'].x });
     }),
   );
+  if (shareLegs.length === 0) throw new Error('a draw that moves no purse');
   const purses = [...new Set(shareLegs.map((c) => c.purse))];
-  // each loser's row is moved once for every leg; a row's balance after it is then the purse's new amount
-  if (purses.length !== shareLegs.length) throw new Error('a draw moves one purse in two legs');
   const whos = [...new Set(postings.filter((p, k) => shareLegs.some((c) => c.posting === k)).map(whoOf))];
 
   const declare = postings.map((_, k) => `sum_${k + 1} bigint;`).join('\n      ');
@@ -66,8 +80,24 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
       return `case when t.t_${c.posting + 1} is not null and ${whoOf(p)} and ${x} > 0 then ${leg.sign} * ${x} else 0 end as ${c.name}`;
     })
     .join(',\n            ');
-  const anyMoved = shareLegs.map((c) => `l.${c.name} <> 0`).join(' or ');
-  const sets = shareLegs.map((c) => `${c.purse} = u.${c.purse} + l.${c.name}`).join(', ');
+  // one row per leg and seat that moves a purse, with the user it moves
+  const shareLines = shareLegs
+    .map((c) => `select ${c.posting + 1} as part, ${c.leg + 1} as leg, l.n, l.${c.to} as uid, ${lit(c.purse)}::varchar as purse, l.${c.name} as amount, l.uid as buyer from lines l where l.${c.name} <> 0`)
+    .join('\n          union all ');
+  // a user may be moved by several rows (a buyer who is an inviter, an inviter of several buyers): their row once, by the sums
+  const deltas = purses.map((p) => `coalesce(sum(amount) filter (where purse = ${lit(p)}), 0) as ${p}`).join(', ');
+  const sets = purses.map((p) => `${p} = u.${p} + d.${p}`).join(', ');
+  // which share earned which commission (the team's figures): the legs paying an inviter
+  const steps = shareLegs.filter((c) => c.to !== RECIPIENTS.buyer.x);
+  const noted =
+    steps.length === 0
+      ? ''
+      : `, noted as (
+        insert into commission_lines (tenant_id, round_id, buyer_id, user_id, step, amount, created_at)
+          select r_tenant, r_id, sl.buyer, sl.uid, case ${steps.map((c) => `when sl.part = ${c.posting + 1} and sl.leg = ${c.leg + 1} then ${c.to === RECIPIENTS.inviter.x ? 1 : 2}`).join(' ')} end, sl.amount, p_at
+          from share_lines sl where ${steps.map((c) => `(sl.part = ${c.posting + 1} and sl.leg = ${c.leg + 1})`).join(' or ')}
+          returning 1
+      )`;
   const rows = postings.flatMap((p, k) =>
     p.kind.legs.map((leg: GroupLeg, j) => {
       const head = `${k + 1}, ${j + 1}`;
@@ -76,10 +106,8 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
         return `select ${head}, 0::bigint, t.t_${k + 1}, null::integer, null::varchar, ${lit(leg.account)}::varchar, (${leg.sign} * sum_${k + 1})::bigint, null::bigint, ${texts}
               from tids t where t.t_${k + 1} is not null`;
       }
-      const c = shareLegs.find((s) => s.posting === k && s.leg === j);
-      if (!c) throw new Error('a share leg without its column');
-      return `select ${head}, l.n, t.t_${k + 1}, l.uid, ${lit(leg.purse)}::varchar, null::varchar, l.${c.name}, mu.${leg.purse}, ${texts}
-              from lines l join moved_users mu on mu.id = l.uid cross join tids t where l.${c.name} <> 0`;
+      return `select ${head}, sl.n, t.t_${k + 1}, sl.uid, sl.purse, null::varchar, sl.amount, mu.${leg.purse}, ${texts}
+              from share_lines sl join moved_users mu on mu.id = sl.uid cross join tids t where sl.part = ${k + 1} and sl.leg = ${j + 1}`;
     }),
   );
 
@@ -102,25 +130,33 @@ function settlementSql(postings: readonly SettlementPosting[]): { declare: strin
           where o.id = x.id and o.tenant_id = r_tenant and o.status = ${DRAW_SETTLEMENT.from}
           returning o.id
       ), lines as (
-        select x.n, x.uid,
+        select x.n, ${Object.values(RECIPIENTS).map((r) => `x.${r.x}`).join(', ')},
             ${lineColumns}
-          from unnest(user_ids, moneys, reds, is_won) with ordinality as x(uid, m, r, w, n)
+          from unnest(${SEAT_ARRAYS.map((a) => a.array).join(', ')}, is_won) with ordinality as x(${SEAT_ARRAYS.map((a) => a.x).join(', ')}, w, n)
           cross join tids t${whos.length === 1 ? `\n          where ${whos[0]}` : ''}
+      ), share_lines as (
+          ${shareLines}
+      ), deltas as (
+        select uid, ${deltas} from share_lines group by uid
       ), moved_users as (
         update users u set ${sets}
-          from lines l
-          where u.id = l.uid and u.tenant_id = r_tenant and (${anyMoved})
+          from deltas d
+          where u.id = d.uid and u.tenant_id = r_tenant
           returning u.id, ${purses.map((p) => `u.${p}`).join(', ')}
-      ), written as (
+      )${noted}, written as (
         insert into ledger_entries (tenant_id, transaction_id, user_id, purse, account, amount, balance_after, kind, memo, created_at)
-          select r_tenant, e.tid, e.uid, e.purse, e.account, e.amount, e.after, e.kind, e.memo, p_at
+          select r_tenant, e.tid, e.uid, e.purse, e.account, e.amount,
+              -- a purse moved by several rows shows after each the amount less the rows after it
+              case when e.uid is null then null
+                else e.final - coalesce(sum(e.amount) over (partition by e.uid, e.purse order by e.part, e.leg, e.n rows between 1 following and unbounded following), 0) end,
+              e.kind, e.memo, p_at
           from (
             ${rows.join('\n            union all\n            ')}
-          ) as e (part, leg, n, tid, uid, purse, account, amount, after, kind, memo)
+          ) as e (part, leg, n, tid, uid, purse, account, amount, final, kind, memo)
           order by e.part, e.leg, e.n
           returning 1
       )
-      select (select count(*) from moved_orders), (select count(*) from moved_users), (select count(*) from lines l where ${anyMoved})
+      select (select count(*) from moved_orders), (select count(*) from moved_users), (select count(*) from deltas)
         into orders_moved, users_moved, users_due;`;
   return { declare, sums: `${sums}\n        into is_won, ${sumTargets}`, write };
 }
@@ -147,9 +183,7 @@ function drawFunction(): string {
       r_seed text;
       seat_nos integer[];
       order_ids integer[];
-      user_ids integer[];
-      moneys bigint[];
-      reds bigint[];
+      ${SEAT_ARRAYS.map((a) => `${a.array} ${a.type}[];`).join('\n      ')}
       won integer[];
       is_won boolean[];
       ${s.declare}
@@ -164,14 +198,14 @@ function drawFunction(): string {
           where id = p_round and status = 'open' and seats_paid = seat_total
           returning id, tenant_id, goods_id, seat_total, win, seed
       )
-      select c.id, c.tenant_id, c.goods_id, c.seat_total, c.win, c.seed, a.seat_nos, a.order_ids, a.user_ids, a.moneys, a.reds
-        into r_id, r_tenant, r_goods, r_total, r_win, r_seed, seat_nos, order_ids, user_ids, moneys, reds
+      select c.id, c.tenant_id, c.goods_id, c.seat_total, c.win, c.seed, a.seat_nos, a.order_ids, ${SEAT_ARRAYS.map((a) => `a.${a.array}`).join(', ')}
+        into r_id, r_tenant, r_goods, r_total, r_win, r_seed, seat_nos, order_ids, ${SEAT_ARRAYS.map((a) => a.array).join(', ')}
         from closed c
         cross join (
           select array_agg(s.seat_no order by s.seat_no) as seat_nos, array_agg(o.id order by s.seat_no) as order_ids,
-              array_agg(o.user_id order by s.seat_no) as user_ids, array_agg(o.${AMOUNTS.money.column} order by s.seat_no) as moneys,
-              array_agg(o.${AMOUNTS.app_red.column} order by s.seat_no) as reds
-            from seats s join orders o on o.id = s.order_id where s.round_id = p_round
+              ${SEAT_ARRAYS.map((a) => `array_agg(${a.expr} order by s.seat_no) as ${a.array}`).join(',\n              ')}
+            from seats s join orders o on o.id = s.order_id ${COMMISSION_JOINS.trim().replaceAll('\n', '\n            ')}
+            where s.round_id = p_round
         ) a;
       if not found then
         raise exception 'round % is not full and open', p_round;

@@ -42,6 +42,9 @@ export const CONFIG_DEFAULTS = {
   recharge_max: '50000',
   function_image: '',
   unlock_gold_start_time: '10:00',
+  /** Per cent of a colour's locked beans one advert unlock takes, and yuan of income per bean. */
+  unlock_gold_percent: '10',
+  gold_money_rate: '0.10',
   newcate: '',
   newcate_bgimage: '',
   newcate_bgcolor: '',
@@ -65,6 +68,13 @@ export const CONFIG_DEFAULTS = {
   /** Range of the random red packet, yuan; 0 switches it off. */
   random_red_min: '0.10',
   random_red_max: '0.00',
+  /** Yuan into the red-packet purse for the daily sign-in; 0 gives none. */
+  signin_reward: '0.00',
+  /** Yuan of the permanent membership; 0 keeps it closed. */
+  member_price: '0.00',
+  /** Yuan to the direct and to the indirect inviter when a member opens. */
+  member_reward_1: '0.00',
+  member_reward_2: '0.00',
   /** Hours after the draw in which a won item may be offered for resale. */
   resell_hours: '72',
   /** Percent of a resale price kept by the platform as its fee. */

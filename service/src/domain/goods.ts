@@ -272,20 +272,17 @@ function listQuery(db: Kysely<Database>, shape: ListShape, p: ListParams) {
   const limit = sql.lit(shape.limit);
   if (shape.categories > 0 && !shape.sort && shape.categories <= MERGED_CATEGORIES) {
     // one walk of the category listing per category (its index holds the order: nothing else is
-    // read), each to the end of the page, merged in the list's order; then the page's products
-    const walks = categoryIds(p, shape.categories).map((id, i) =>
-      db
-        .selectFrom(
-          filtered(db.selectFrom('goods'), shape, p)
-            .select(['goods.id as page_id', 'goods.sort as sort_key'])
-            .where('goods.category_id', '=', id)
-            .orderBy('goods.sort', 'desc')
-            .orderBy('goods.id', 'asc')
-            .limit(sql<number>`${p.offset} + ${limit}`)
-            .as(`w${i}`),
-        )
-        .selectAll(),
-    );
+    // read), merged in the list's order; then the page's products. SQLite merges plain arms reading
+    // each only as far as the page (a limit of its own would sort each arm to the end of the page);
+    // PostgreSQL merges arms bounded to the end of the page.
+    const pg = isPostgres(db);
+    const walks = categoryIds(p, shape.categories).map((id, i) => {
+      const arm = filtered(db.selectFrom('goods'), shape, p).select(['goods.id as page_id', 'goods.sort as sort_key']).where('goods.category_id', '=', id);
+      if (!pg) return arm;
+      return db
+        .selectFrom(arm.orderBy('goods.sort', 'desc').orderBy('goods.id', 'asc').limit(sql<number>`${p.offset} + ${limit}`).as(`w${i}`))
+        .selectAll() as unknown as typeof arm;
+    });
     const [first, ...rest] = walks;
     if (!first) throw new RangeError('no category');
     let merged = first;
@@ -581,7 +578,13 @@ export async function searchGoods(
   let rows: EntryRow[];
   if (!indexed) rows = await walk(null).execute();
   else {
-    const walked = await walk(Math.min(WALK_MOST, WALK_PER_ROW * need)).execute();
+    // a later page walks at least 5 rows per row of the page: a keyword of one title in five fills it at once
+    const bound = Math.min(Math.max(WALK_MOST, 5 * need), WALK_PER_ROW * need);
+    let walked = await walk(bound).execute();
+    // a later page of a keyword many titles hold: one longer walk at the density seen, so its
+    // matches are not all read and sorted through the text index
+    const further = walked.length > 0 ? Math.ceil((bound * need * 1.25) / walked.length) : Infinity;
+    if (walked.length < need && further <= WALK_PER_ROW * need) walked = await walk(further).execute();
     if (walked.length >= need) rows = walked.slice(skip);
     else {
       const columns = sql.join(ENTRY_COLUMNS.map((c) => sql.ref(c)));

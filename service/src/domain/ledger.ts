@@ -3,12 +3,26 @@ import type { Database } from '../db/database.js';
 import { Refusal } from './refusal.js';
 import { preparedQuery } from '../db/preparedQuery.js';
 
-/** User purses: columns of `users`. */
-export const PURSES = ['money', 'red', 'fx_money', 'gold1', 'gold2', 'gold3', 'gold4', 'gold5'] as const;
+/** User purses: columns of `users`. Beans (gold*, locked_gold*) are a unit of their own, 0.0001 bean. */
+export const PURSES = [
+  'money',
+  'red',
+  'fx_money',
+  'gold1',
+  'gold2',
+  'gold3',
+  'gold4',
+  'gold5',
+  'locked_gold1',
+  'locked_gold2',
+  'locked_gold3',
+  'locked_gold4',
+  'locked_gold5',
+] as const;
 export type Purse = (typeof PURSES)[number];
 
-/** The platform's own accounts. */
-export const PLATFORM_ACCOUNTS = ['clearing', 'escrow', 'subsidy', 'commission', 'fees', 'sales', 'rewards', 'payout'] as const;
+/** The platform's own accounts; `beans` issues and takes back beans, `bean_escrow` holds the beans of throne seats. */
+export const PLATFORM_ACCOUNTS = ['clearing', 'escrow', 'subsidy', 'commission', 'fees', 'sales', 'rewards', 'payout', 'beans', 'bean_escrow'] as const;
 export type PlatformAccount = (typeof PLATFORM_ACCOUNTS)[number];
 
 export type LedgerLine = { userId: number; purse: Purse; amount: number } | { account: PlatformAccount; amount: number };

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database';
 import { pickWinners } from './draw';
-import { formatMoney } from './money';
+import { formatMoney, UNIT } from './money';
 import { FINISHED_ORDER_STATUSES, OrderStatus, RESELL_ON_OFFER, historyCutoff, moveOrders } from './orderStatus';
 import { buyersOrderNo } from './orderNumbers';
 import { purchaseTransaction } from './purchaseTransaction';
@@ -159,7 +159,7 @@ export async function orderList(
       createtime: seconds(r.created_at),
     })),
     count: Number(total?.n ?? 0),
-    gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) })),
+    gold_count_arr: BEANS.map((name, i) => ({ name, num: Number(beans[i]) / UNIT })),
   };
 }
 

@@ -10,12 +10,14 @@ import { RESALE_PAYMENT } from './resalePurchase';
 import { SHARE_PAYMENT } from './sharePayment';
 import { RECHARGE_PAYMENT } from './recharge';
 import { MULTI_PAYMENT } from './subAccounts';
+import { MEMBER_PAYMENT } from './membership';
 
 /** Each purpose's handler: a new purpose is a handler here. */
 const PURPOSES: Record<PaymentPurpose, PurposeHandler> = {
   share: SHARE_PAYMENT,
   recharge: RECHARGE_PAYMENT,
   multi: MULTI_PAYMENT,
+  member: MEMBER_PAYMENT,
   resale: RESALE_PAYMENT,
 };
 

@@ -11,7 +11,7 @@ import type { PayChannel } from '../providers/payment';
  */
 
 /** What a payment can pay for. */
-export const PAYMENT_PURPOSES = ['share', 'recharge', 'multi', 'resale'] as const;
+export const PAYMENT_PURPOSES = ['share', 'recharge', 'multi', 'resale', 'member'] as const;
 export type PaymentPurpose = (typeof PAYMENT_PURPOSES)[number];
 
 export function isPaymentPurpose(text: string): text is PaymentPurpose {

@@ -31,15 +31,23 @@ export interface SettledShare {
   money: number;
   /** The subsidy of a share that is not drawn. */
   app_red: number;
+  /** The commission of the buyer's direct inviter (`inviter`) and of that one's inviter (`inviter2`); 0 when none is due. */
+  fx_1?: number;
+  fx_2?: number;
+  inviter?: number;
+  inviter2?: number;
 }
 
-export type ShareAmount = 'money' | 'app_red';
+export type ShareAmount = 'money' | 'app_red' | 'fx_1' | 'fx_2';
+
+/** Whose purse a per-share leg moves: the seat's buyer (the default) or one of their inviters. */
+export type ShareRecipient = 'buyer' | 'inviter' | 'inviter2';
 
 /**
  * A leg of a posting over several shares: a platform account moving their sum, or each
  * share's own purse moving its amount.
  */
-export type GroupLeg = { account: PlatformAccount; sign: 1 | -1; per: 'sum' } | { purse: Purse; sign: 1 | -1; per: 'share' };
+export type GroupLeg = { account: PlatformAccount; sign: 1 | -1; per: 'sum' } | { purse: Purse; sign: 1 | -1; per: 'share'; to?: ShareRecipient };
 
 /** A posting over the shares of a round; the shares taking part are those with an amount above zero. */
 export interface GroupPostingKind {
@@ -382,6 +390,84 @@ export const MULTI_BY_CHANNEL = {
   ],
 } as const satisfies PostingKind;
 
+/** The daily sign-in's reward into the red-packet purse, keyed by user and local day (`<user>:<day>`). */
+export const SIGNIN_REWARD = {
+  kind: 'signin',
+  memo: '每日签到奖励',
+  key: { prefix: 'signin:', suffix: '' },
+  legs: [
+    { purse: 'red', sign: 1 },
+    { account: 'rewards', sign: -1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Membership paid from the balance, keyed by the opening. */
+export const MEMBER_BY_BALANCE = {
+  kind: 'member',
+  memo: '开通会员',
+  key: { prefix: 'member:', suffix: '' },
+  legs: [
+    { purse: 'money', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** Membership paid through a channel, keyed by the trade, as every receipt. */
+export const MEMBER_BY_CHANNEL = {
+  kind: 'member',
+  memo: '开通会员',
+  key: { prefix: 'payment:', suffix: '' },
+  legs: [
+    { account: 'clearing', sign: -1 },
+    { account: 'sales', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** The inviters' rewards for a membership opened, into their income purse; keyed by the opening. */
+export const MEMBER_REWARD_DIRECT = {
+  kind: 'member_reward',
+  memo: '邀请开会员奖励',
+  key: { prefix: 'member:', suffix: ':reward-1' },
+  legs: [
+    { purse: 'fx_money', sign: 1 },
+    { account: 'commission', sign: -1 },
+  ],
+} as const satisfies PostingKind;
+
+export const MEMBER_REWARD_INDIRECT = {
+  kind: 'member_reward',
+  memo: '间推开会员奖励',
+  key: { prefix: 'member:', suffix: ':reward-2' },
+  legs: [
+    { purse: 'fx_money', sign: 1 },
+    { account: 'commission', sign: -1 },
+  ],
+} as const satisfies PostingKind;
+
+/** A drawn round: each share's direct inviter earns its commission into the income purse. */
+export const ROUND_COMMISSIONS_DIRECT = {
+  kind: 'commission',
+  memo: '直推收益',
+  key: { prefix: 'round:', suffix: ':commission-1' },
+  amount: 'fx_1',
+  legs: [
+    { account: 'commission', sign: -1, per: 'sum' },
+    { purse: 'fx_money', sign: 1, per: 'share', to: 'inviter' },
+  ],
+} as const satisfies GroupPostingKind;
+
+/** A drawn round: each share's indirect inviter (its inviter's inviter) earns its commission. */
+export const ROUND_COMMISSIONS_INDIRECT = {
+  kind: 'commission',
+  memo: '间推收益',
+  key: { prefix: 'round:', suffix: ':commission-2' },
+  amount: 'fx_2',
+  legs: [
+    { account: 'commission', sign: -1, per: 'sum' },
+    { purse: 'fx_money', sign: 1, per: 'share', to: 'inviter2' },
+  ],
+} as const satisfies GroupPostingKind;
+
 export function keyOf(shape: KeyShape, subject: string | number): string {
   return `${shape.prefix}${subject}${shape.suffix}`;
 }
@@ -399,18 +485,125 @@ export function postingOf(
   return { tenantId: p.tenantId, key: keyOf(kind.key, p.subject), kind: kind.kind, memo: kind.memo, at: p.at, entries };
 }
 
+/** The user a per-share leg moves. */
+export function recipientOf(s: SettledShare, to: ShareRecipient): number | undefined {
+  return to === 'buyer' ? s.user_id : to === 'inviter' ? s.inviter : s.inviter2;
+}
+
 /** The posting of `kind` over a round's shares, or null when none takes part (every amount zero). */
 export function groupPostingOf(
   kind: GroupPostingKind,
   p: { tenantId: number; roundId: number; shares: readonly SettledShare[]; at: number },
 ): LedgerPosting | null {
-  const taking = p.shares.filter((s) => s[kind.amount] > 0);
+  const amountOf = (s: SettledShare): number => s[kind.amount] ?? 0;
+  const taking = p.shares.filter((s) => amountOf(s) > 0);
   if (taking.length === 0) return null;
-  const sum = taking.reduce((n, s) => n + s[kind.amount], 0);
-  const entries: LedgerLine[] = kind.legs.flatMap((leg): LedgerLine[] =>
-    leg.per === 'sum'
-      ? [{ account: leg.account, amount: leg.sign * sum }]
-      : taking.map((s) => ({ userId: s.user_id, purse: leg.purse, amount: leg.sign * s[kind.amount] })),
-  );
+  const sum = taking.reduce((n, s) => n + amountOf(s), 0);
+  const entries: LedgerLine[] = kind.legs.flatMap((leg): LedgerLine[] => {
+    if (leg.per === 'sum') return [{ account: leg.account, amount: leg.sign * sum }];
+    return taking.map((s) => {
+      const userId = recipientOf(s, leg.to ?? 'buyer');
+      if (!userId) throw new Error(`posting ${kind.kind} for a share without its ${leg.to ?? 'buyer'}`);
+      return { userId, purse: leg.purse, amount: leg.sign * amountOf(s) };
+    });
+  });
   return { tenantId: p.tenantId, key: keyOf(kind.key, p.roundId), kind: kind.kind, memo: kind.memo, at: p.at, entries };
 }
+
+/*
+ * Beans: a unit of their own (0.0001 bean), in five colours. Every bean posting moves beans only
+ * (the platform's `beans` account issues and takes them back); an unlock's income is a money
+ * posting of its own beside it.
+ */
+
+export type GoldType = 1 | 2 | 3 | 4 | 5;
+export const GOLD_TYPES: readonly GoldType[] = [1, 2, 3, 4, 5];
+
+export function beanPurse(goldType: GoldType): Purse {
+  return `gold${goldType}`;
+}
+
+export function lockedBeanPurse(goldType: GoldType): Purse {
+  return `locked_gold${goldType}`;
+}
+
+function perColour(make: (g: GoldType) => PostingKind): Record<GoldType, PostingKind> {
+  return { 1: make(1), 2: make(2), 3: make(3), 4: make(4), 5: make(5) };
+}
+
+/** The operator's grant of beans; keyed by the grant's own id. */
+export const BEAN_GRANT = perColour((g) => ({
+  kind: 'bean_grant',
+  memo: '赠送豆',
+  key: { prefix: 'bean-grant:', suffix: '' },
+  legs: [
+    { account: 'beans', sign: -1 },
+    { purse: beanPurse(g), sign: 1 },
+  ],
+}));
+
+/** Beans credited locked (a share not drawn, or the operator); keyed by its subject. */
+export const LOCKED_BEAN_GRANT = perColour((g) => ({
+  kind: 'bean_locked',
+  memo: '待解锁豆',
+  key: { prefix: 'bean-locked:', suffix: '' },
+  legs: [
+    { account: 'beans', sign: -1 },
+    { purse: lockedBeanPurse(g), sign: 1 },
+  ],
+}));
+
+/** A throne seat paid in beans, held until the period is drawn or fails; keyed by the seat. */
+export const THRONE_SEAT = perColour((g) => ({
+  kind: 'throne_seat',
+  memo: '参与幸运宝座',
+  key: { prefix: 'throne-seat:', suffix: ':pay' },
+  legs: [
+    { purse: beanPurse(g), sign: -1 },
+    { account: 'bean_escrow', sign: 1 },
+  ],
+}));
+
+/** A period that failed: its seat's beans back; keyed by the seat. */
+export const THRONE_REFUND = perColour((g) => ({
+  kind: 'throne_refund',
+  memo: '幸运宝座未满退豆',
+  key: { prefix: 'throne-seat:', suffix: ':refund' },
+  legs: [
+    { account: 'bean_escrow', sign: -1 },
+    { purse: beanPurse(g), sign: 1 },
+  ],
+}));
+
+/** A drawn period: the seats' beans are spent; keyed by the period. */
+export const THRONE_SPENT = {
+  kind: 'throne_spent',
+  memo: '幸运宝座开奖',
+  key: { prefix: 'throne-period:', suffix: ':spent' },
+  legs: [
+    { account: 'bean_escrow', sign: -1 },
+    { account: 'beans', sign: 1 },
+  ],
+} as const satisfies PostingKind;
+
+/** An advert unlock takes the locked beans; keyed by the unlock. */
+export const BEAN_UNLOCK = perColour((g) => ({
+  kind: 'bean_unlock',
+  memo: '广告解豆',
+  key: { prefix: 'bean-unlock:', suffix: '' },
+  legs: [
+    { purse: lockedBeanPurse(g), sign: -1 },
+    { account: 'beans', sign: 1 },
+  ],
+}));
+
+/** ... and pays their worth into promotion income; keyed by the unlock. */
+export const BEAN_UNLOCK_INCOME = {
+  kind: 'bean_income',
+  memo: '广告解豆奖励',
+  key: { prefix: 'bean-unlock:', suffix: ':income' },
+  legs: [
+    { account: 'rewards', sign: -1 },
+    { purse: 'fx_money', sign: 1 },
+  ],
+} as const satisfies PostingKind;

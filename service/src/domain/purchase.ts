@@ -11,6 +11,7 @@ import { channelOf, purchaseConfigOf, PaymentType } from './purchaseConfig';
 import { passwordRule } from './purchaseRules';
 import { purchaseTransaction } from './purchaseTransaction';
 import { Refusal } from './refusal';
+import { recentOrdersSql, repeatRefusal, resubmitSince } from './shareAdmission';
 import { pgSeatAlone, seatJoin, takeBatchSeats } from './shareSeating';
 import { stageJoin, stagePaid, type Join, type JoinSku, type PurchaseDeps, type SubmitOrderInput, type SubmitResult } from './shareStaging';
 
@@ -43,6 +44,7 @@ interface JoinFacts {
   a_city_name: string;
   a_county_name: string;
   a_detail_info: string;
+  recent: number | string;
 }
 
 interface FactsParams extends Record<string, unknown> {
@@ -51,18 +53,20 @@ interface FactsParams extends Record<string, unknown> {
   skuId: number;
   addressId: number;
   userId: number;
+  since: number;
 }
 
 // what a submission checks before its transaction, in one statement compiled once: the
 // configuration's version, the product, the chosen option entry, the address and the buyer's
-// transaction password
+// transaction password, and the buyer's recent orders of the product (a repeated tap)
 const factsQuery = preparedQuery((db, p: FactsParams) => {
   const query = sql<JoinFacts>`
     select q.user_id, u.pay_password_hash, coalesce((select version from config_versions where tenant_id = ${p.tenantId}), 0) as config_version,
       g.id as g_id, g.title as g_title, g.image as g_image, g.status as g_status, g.express_fee as g_express_fee,
       k.id as k_id, k.money as k_money, k.orign as k_orign, k.red as k_red, k.app_red as k_app_red, k.image as k_image, k.spec_value_str as k_attr,
       a.id as a_id, a.user_name as a_user_name, a.tel_number as a_tel_number, a.province_name as a_province_name,
-      a.city_name as a_city_name, a.county_name as a_county_name, a.detail_info as a_detail_info
+      a.city_name as a_city_name, a.county_name as a_county_name, a.detail_info as a_detail_info,
+      ${recentOrdersSql(sql`${p.tenantId}`, sql`q.user_id`, sql`${p.goodsId}`, sql`${p.since}`)} as recent
     from (select cast(${p.userId} as integer) as user_id) q
     join users u on u.id = q.user_id and u.tenant_id = ${p.tenantId}
     left join goods g on g.id = ${p.goodsId} and g.tenant_id = ${p.tenantId}
@@ -77,7 +81,9 @@ const PG_LANES = 2;
 
 /** Places and pays (balance) or reserves (WeChat Pay, Alipay) one share of a product's open round for a user. */
 export async function submitOrder(db: Kysely<Database>, deps: PurchaseDeps, input: SubmitOrderInput): Promise<SubmitResult> {
-  const [facts] = await factsQuery(db, null, { tenantId: input.tenantId, goodsId: input.goodsId, skuId: input.skuId, addressId: input.addressId, userId: input.userId });
+  const [facts] = await factsQuery(db, null, {
+    tenantId: input.tenantId, goodsId: input.goodsId, skuId: input.skuId, addressId: input.addressId, userId: input.userId, since: resubmitSince(deps.now),
+  });
   if (!facts) throw new Error(`no user ${input.userId} in tenant ${input.tenantId}`);
   return submitWith(db, deps, input, facts);
 }
@@ -102,6 +108,10 @@ async function submitWith(db: Kysely<Database>, deps: PurchaseDeps, input: Submi
   if (input.tip.length > 200) throw new Refusal('留言不能超过200字');
   if (input.paymentType === PaymentType.Balance) await checkPayPassword(input, facts.pay_password_hash, amount);
   const channel = channelOf(input.paymentType);
+  // a tap again after an order of theirs committed: refused before any lock or write (taps at
+  // once pass here and are settled under the buyer's lock)
+  const repeated = repeatRefusal(Number(facts.recent));
+  if (repeated) throw new Refusal(repeated);
 
   const join: Join = { input, deps, config, goods, sku, amount, address, channel };
   if (channel !== null) {

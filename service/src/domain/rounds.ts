@@ -6,6 +6,8 @@ import { newSeed, pickWinners, seedHash } from './draw';
 import { postLedger, postLedgerMany } from './ledger';
 import { moveOrderGroups, moveOrders, OrderStatus } from './orderStatus';
 import { closePendingPayments } from './payments';
+import { COMMISSION_COLUMNS, COMMISSION_JOINS, commissionLinesOf } from './commissions';
+import { keyOf, ROUND_COMMISSIONS_DIRECT, ROUND_COMMISSIONS_INDIRECT } from './postings';
 import { DRAW_SETTLEMENT, drawPostings, failedPostings, FAILED_SETTLEMENT } from './settlement';
 
 // written into the query, not bound, so both databases use the partial index of open rounds
@@ -323,6 +325,10 @@ interface DrawSeat {
   money: number;
   app_red: number;
   order_no: string;
+  fx_1: number;
+  fx_2: number;
+  inviter: number;
+  inviter2: number;
 }
 
 /** Marks a full open round drawn and reads its seats with their orders, by seat number. */
@@ -343,14 +349,16 @@ const claimDrawnQuery = preparedQuery((db, p: { roundId: number; at: number }) =
     .where((eb) => eb('seats_paid', '=', eb.ref('seat_total')))
     .returningAll(),
 );
-const drawSeatsQuery = preparedQuery((db, p: { roundId: number }) =>
-  db
-    .selectFrom('seats')
-    .innerJoin('orders', 'orders.id', 'seats.order_id')
-    .select(['seats.seat_no', 'orders.id', 'orders.user_id', 'orders.money', 'orders.app_red', 'orders.order_no'])
-    .where('seats.round_id', '=', p.roundId)
-    .orderBy('seats.seat_no', 'asc'),
-);
+const drawSeatsQuery = preparedQuery((_db, p: { roundId: number }) => ({
+  compile: () =>
+    sql<DrawSeat>`
+    select s.seat_no, o.id, o.user_id, o.money, o.app_red, o.order_no,
+      ${sql.raw(COMMISSION_COLUMNS.fx_1)} as fx_1, ${sql.raw(COMMISSION_COLUMNS.fx_2)} as fx_2,
+      ${sql.raw(COMMISSION_COLUMNS.inviter)} as inviter, ${sql.raw(COMMISSION_COLUMNS.inviter2)} as inviter2
+    from seats s join orders o on o.id = s.order_id ${sql.raw(COMMISSION_JOINS)}
+    where s.round_id = ${p.roundId}
+    order by s.seat_no asc`.compile(_db),
+}));
 const closeOnGoodsQuery = preparedQuery((db, p: { tenantId: number; goodsId: number; win: number; seatTotal: number }) =>
   db
     .updateTable('goods')
@@ -403,7 +411,9 @@ export async function drawRound(trx: Transaction<Database>, roundId: number, now
     { end_at: now.getTime() },
   );
   if (moved !== seats.length) throw new Error(`round ${round.id} has orders out of step`);
-  await postLedgerMany(trx, drawPostings(round.tenant_id, round.id, winners, losers, now.getTime()));
+  const { posted } = await postLedgerMany(trx, drawPostings(round.tenant_id, round.id, winners, losers, now.getTime()));
+  const lines = commissionLinesOf(round.tenant_id, round.id, seats, now.getTime()).filter((l) => posted.has(keyOf(l.step === 1 ? ROUND_COMMISSIONS_DIRECT.key : ROUND_COMMISSIONS_INDIRECT.key, round.id)));
+  if (lines.length > 0) await trx.insertInto('commission_lines').values(lines).execute();
   await closeOnGoods(trx, round, now);
   return true;
 }

@@ -1,6 +1,16 @@
 import type { LedgerPosting } from './ledger';
 import { OrderStatus } from './orderStatus';
-import { groupPostingOf, ROUND_FAILED_REFUNDS, ROUND_REFUNDS, ROUND_SALES, ROUND_SUBSIDIES, type GroupPostingKind, type SettledShare } from './postings';
+import {
+  groupPostingOf,
+  ROUND_COMMISSIONS_DIRECT,
+  ROUND_COMMISSIONS_INDIRECT,
+  ROUND_FAILED_REFUNDS,
+  ROUND_REFUNDS,
+  ROUND_SALES,
+  ROUND_SUBSIDIES,
+  type GroupPostingKind,
+  type SettledShare,
+} from './postings';
 
 /**
  * What each seat of a closed round receives, defined once: the status its order moves to and
@@ -10,7 +20,7 @@ import { groupPostingOf, ROUND_FAILED_REFUNDS, ROUND_REFUNDS, ROUND_SALES, ROUND
 
 export interface SettlementPosting {
   /** Whose shares the posting is over. */
-  who: 'winners' | 'losers';
+  who: 'winners' | 'losers' | 'all';
   kind: GroupPostingKind;
 }
 
@@ -24,6 +34,9 @@ export const DRAW_SETTLEMENT = {
     { who: 'winners', kind: ROUND_SALES },
     { who: 'losers', kind: ROUND_REFUNDS },
     { who: 'losers', kind: ROUND_SUBSIDIES },
+    // every share of a drawn round pays its inviters (domain/commissions.ts); a failed round pays none
+    { who: 'all', kind: ROUND_COMMISSIONS_DIRECT },
+    { who: 'all', kind: ROUND_COMMISSIONS_INDIRECT },
   ],
 } as const satisfies { from: OrderStatus; winners: OrderStatus; losers: OrderStatus; postings: readonly SettlementPosting[] };
 
@@ -37,7 +50,8 @@ export const FAILED_SETTLEMENT = {
 /** The postings of a drawn round, in order. */
 export function drawPostings(tenantId: number, roundId: number, winners: readonly SettledShare[], losers: readonly SettledShare[], at: number): LedgerPosting[] {
   return DRAW_SETTLEMENT.postings.flatMap((p) => {
-    const posting = groupPostingOf(p.kind, { tenantId, roundId, shares: p.who === 'winners' ? winners : losers, at });
+    const shares = p.who === 'winners' ? winners : p.who === 'losers' ? losers : [...winners, ...losers];
+    const posting = groupPostingOf(p.kind, { tenantId, roundId, shares, at });
     return posting ? [posting] : [];
   });
 }

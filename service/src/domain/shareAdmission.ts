@@ -5,7 +5,7 @@ import { startOfLocalDay } from './buyingWindow';
 import { readConfigEntries } from './config';
 import { OrderStatus } from './orderStatus';
 import { DEFAULT_TIMEZONE } from './purchaseConfig';
-import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules';
+import { DAILY_JOINS_ENTRY, dailyJoinLimitOf, RESUBMIT_MS } from './purchaseRules';
 
 /**
  * The one admission check of a share of a round, used by every path that places one: the full
@@ -57,7 +57,10 @@ const RULES: readonly Rule[] = [
 export const BEFORE_HANDOFF = 2;
 
 function holds(rule: Rule, facts: ShareFacts, terms: ShareTerms): boolean {
-  const v = facts[rule.fact];
+  return holdsFor(rule, facts[rule.fact], terms);
+}
+
+function holdsFor(rule: Rule, v: number, terms: ShareTerms): boolean {
   const t = rule.test;
   if ('atMost' in t) return v <= t.atMost;
   if ('below' in t) return v < terms[t.below];
@@ -71,6 +74,28 @@ export function shareRefusal(facts: ShareFacts, terms: ShareTerms, balance: bool
     if (!holds(rule, facts, terms)) return rule.refusal;
   }
   return null;
+}
+
+const REPEAT_RULES = RULES.filter((r) => r.fact === 'recent');
+
+/**
+ * The double-tap rule alone, on a count read before any transaction: a tap after an order of
+ * the buyer committed is refused without taking a lock. Only an early answer: taps sent at
+ * once all pass it, and the rule judged under the buyer's lock settles them.
+ */
+export function repeatRefusal(recent: number): string | null {
+  const rule = REPEAT_RULES.find((r) => !holdsFor(r, recent, { dailyJoins: 0, amount: 0 }));
+  return rule ? rule.refusal : null;
+}
+
+/** Orders placed after this moment count as a repeated submission. */
+export function resubmitSince(now: Date): number {
+  return now.getTime() - RESUBMIT_MS;
+}
+
+/** The buyer's orders of the product that make another a repeated submission (the count `repeatRefusal` judges), as SQL. */
+export function recentOrdersSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown>, goodsId: RawBuilder<unknown>, since: RawBuilder<unknown>): RawBuilder<number> {
+  return sql<number>`(select count(*) from orders r where r.tenant_id = ${tenantId} and r.user_id = ${userId} and r.goods_id = ${goodsId} and r.created_at > ${since} and r.status <> ${CLOSED})`;
 }
 
 /** Every rule as one SQL condition over the facts' expressions and the terms' values. */
@@ -99,7 +124,7 @@ function joinsSinceSql(tenantId: RawBuilder<unknown>, userId: RawBuilder<unknown
  */
 export function shareFactsSql(p: { goodsId: RawBuilder<unknown>; dayStart: RawBuilder<unknown>; since: RawBuilder<unknown> }): Record<Fact, RawBuilder<unknown>> {
   return {
-    recent: sql`(select count(*) from orders r where r.tenant_id = u.tenant_id and r.user_id = u.id and r.goods_id = ${p.goodsId} and r.created_at > ${p.since} and r.status <> ${CLOSED})`,
+    recent: recentOrdersSql(sql`u.tenant_id`, sql`u.id`, p.goodsId, p.since),
     paidSeat: sql`(case when s.state = 'paid' then 1 else 0 end)`,
     joinsToday: sql`(${joinsSinceSql(sql`u.tenant_id`, sql`u.id`, p.dayStart)} - case when s.state = 'reserved' then 1 else 0 end)`,
     money: sql`u.money`,

@@ -11,11 +11,10 @@ import { OrderStatus } from './orderStatus';
 import { newTradeNo, openPayment } from './payments';
 import { postingOf, SHARE_CHARGE } from './postings';
 import { isStale, type PaymentType, type PurchaseConfig } from './purchaseConfig';
-import { RESUBMIT_MS } from './purchaseRules';
 import { RoundMoved } from './purchaseTransaction';
 import { Refusal } from './refusal';
 import { ensureOpenRound, failRound, lockRound, releaseReservations } from './rounds';
-import { BEFORE_HANDOFF, shareFactsSql, shareRefusal, type ShareFacts } from './shareAdmission';
+import { BEFORE_HANDOFF, resubmitSince, shareFactsSql, shareRefusal, type ShareFacts } from './shareAdmission';
 import { placeShareAtOnce } from './purchaseShareAtOnce';
 
 /** A share's staging: the buyer's checks, the order and its debit (or pending payment), before it has a seat. */
@@ -81,7 +80,7 @@ export async function stageJoin(trx: Transaction<Database>, join: Join): Promise
   const { now, timeZone } = deps;
   const round = await openRoundFor(trx, input.tenantId, input.userId, goods.id, config, now, timeZone);
   const dayStart = startOfLocalDay(now, timeZone).getTime();
-  const since = now.getTime() - RESUBMIT_MS;
+  const since = resubmitSince(now);
   if (channel === null && isPostgres(trx as Kysely<Database>)) {
     // the usual balance share: the admission, the order and its debit in one statement
     const orderNo = newOrderNo(now, timeZone);

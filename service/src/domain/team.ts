@@ -46,7 +46,7 @@ export async function teamPage(
   db: Kysely<Database>,
   tenantId: number,
   userId: number,
-  query: { depth: TeamDepth; oldestFirst: boolean; page: number; limit: number },
+  query: { depth: TeamDepth; oldestFirst: boolean; page: number; limit: number; /** Start of this month, Unix ms. */ monthStart: number },
 ): Promise<TeamPage> {
   const members = membersOf(db, tenantId, userId, query.depth);
   const paidOrders = (eb: ExpressionBuilder<Database, 'users'>) =>
@@ -71,6 +71,15 @@ export async function teamPage(
         'users.level_num',
         paidOrders(eb).select((e) => e.fn.countAll<number>().as('c')).as('num'),
         paidOrders(eb).select((e) => e.fn.sum<number>('o.money').as('s')).as('total'),
+        // this month's commissions the member's shares earned the viewer
+        eb
+          .selectFrom('commission_lines as c')
+          .select((e) => e.fn.sum<number>('c.amount').as('f'))
+          .where('c.tenant_id', '=', tenantId)
+          .where('c.user_id', '=', userId)
+          .whereRef('c.buyer_id', '=', 'users.id')
+          .where('c.created_at', '>=', query.monthStart)
+          .as('month_fx'),
       ])
       .orderBy('users.createtime', query.oldestFirst ? 'asc' : 'desc')
       .orderBy('users.id', query.oldestFirst ? 'asc' : 'desc')
@@ -90,8 +99,7 @@ export async function teamPage(
       nickname: r.nickname,
       createtime: Math.floor(r.createtime / 1000),
       level: r.level_num,
-      // commissions are not paid yet
-      month_fx_money: formatMoney(0, 2),
+      month_fx_money: formatMoney(Number(r.month_fx ?? 0), 2),
       num: Number(r.num ?? 0),
       total_money: formatMoney(Number(r.total ?? 0), 2),
     })),

@@ -8,6 +8,7 @@ import { formatMoney } from './money.js';
 import { historyCutoff, OrderStatus } from './orderStatus.js';
 import { DAILY_JOINS_ENTRY, dailyJoinLimitOf } from './purchaseRules.js';
 import { sessionTokenHash } from './sessions.js';
+import { weekOf } from './levels.js';
 
 /** The user record of `getUserInfoApi`. Money is decimal text. */
 export interface UserRecord {
@@ -43,11 +44,12 @@ export interface UserRecord {
   hexiao: boolean;
   partner: number;
   is_new: number;
-  gold: number;
-  gold2: number;
-  gold3: number;
-  gold4: number;
-  gold5: number;
+  /** Bean balances, decimal texts. */
+  gold: string;
+  gold2: string;
+  gold3: string;
+  gold4: string;
+  gold5: string;
 }
 
 interface UserParams extends Record<string, unknown> {
@@ -58,6 +60,9 @@ interface UserParams extends Record<string, unknown> {
   since: number;
   /** Finished orders placed before this are no longer listed, nor counted. */
   recent: number;
+  /** Monday 00:00 of this week, and Monday's date, for the level's weekly figures. */
+  weekStart: number;
+  weekDay: string;
 }
 
 interface UserRow {
@@ -91,6 +96,9 @@ interface UserRow {
   total_fx: number | string | null;
   total_extract: number | string | null;
   config_version: number | string | null;
+  user_effect: number | string | null;
+  successions: number | string | null;
+  week_num: number | string | null;
   orders_1: number | null;
   orders_2: number | null;
   orders_3: number | null;
@@ -116,6 +124,12 @@ const userRow = preparedQuery(
       p.nickname as parent_name, m.money as master_money, l.name as level_name, l.level as level_found,
       f.red_in as total_red, f.fx_in as total_fx, f.withdrawn as total_extract, f.orders_1, f.orders_2, f.orders_3,
       (select version from config_versions c where c.tenant_id = u.tenant_id) as config_version,
+      -- the level's figures (domain/levels.ts): effective members, this week's sign-in days and paid joins
+      (select count(*) from users i where i.tenant_id = u.tenant_id and i.parent_id = u.id
+        and exists (select 1 from orders o where o.tenant_id = i.tenant_id and o.user_id = i.id and o.paid_at is not null)) as user_effect,
+      (select count(*) from signins g where g.tenant_id = u.tenant_id and g.user_id = u.id and g.day >= ${p.weekDay}) as successions,
+      (select count(*) from orders o where o.tenant_id = u.tenant_id and o.user_id = u.id and o.created_at >= ${p.weekStart}
+        and o.paid_at is not null) as week_num,
       -- the finished orders still listed: a range of their narrow table's key per status
       ${sql.join(
         RECENT_STATUSES.map(
@@ -166,7 +180,8 @@ export function startOfToday(now: Date, timeZone: string): number {
 export async function userRecordOfSession(db: Kysely<Database>, tenantId: number, token: string, now: Date, timeZone: string): Promise<UserRecord | null> {
   const tokenHash = sessionTokenHash(token);
   if (tokenHash === null) return null;
-  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), recent: historyCutoff(now) });
+  const week = weekOf(now, timeZone);
+  const rows = await userRow(db, null, { tenantId, tokenHash, now: now.getTime(), since: startOfToday(now, timeZone), recent: historyCutoff(now), weekStart: week.start, weekDay: week.day });
   const user = rows[0];
   if (!user) return null;
   if (user.id === null) throw new Refusal('账号不存在');
@@ -190,9 +205,9 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     level: user.level_name ?? '',
     // a new account stands on the first level until it earns another
     level_num: user.level_num > 0 ? user.level_num : Number(user.level_found ?? 0),
-    user_effect: 0,
-    successions: 0,
-    week_num: 0,
+    user_effect: Number(user.user_effect ?? 0),
+    successions: Number(user.successions ?? 0),
+    week_num: Number(user.week_num ?? 0),
     left_chance: leftChance,
     is_auto_join: user.is_auto_join,
     order_status_1: Number(user.orders_1 ?? 0),
@@ -206,10 +221,10 @@ export async function userRecordOfSession(db: Kysely<Database>, tenantId: number
     hexiao: Number(user.hexiao) === 1,
     partner: user.partner,
     is_new: user.is_new,
-    gold: user.gold1,
-    gold2: user.gold2,
-    gold3: user.gold3,
-    gold4: user.gold4,
-    gold5: user.gold5,
+    gold: formatMoney(Number(user.gold1), 2),
+    gold2: formatMoney(Number(user.gold2), 2),
+    gold3: formatMoney(Number(user.gold3), 2),
+    gold4: formatMoney(Number(user.gold4), 2),
+    gold5: formatMoney(Number(user.gold5), 2),
   };
 }

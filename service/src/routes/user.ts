@@ -13,8 +13,8 @@ import { Refusal } from '../domain/refusal.js';
 import { SessionExpired } from '../http/sessionExpired.js';
 import { bool, num, object, str } from '../http/replySchema.js';
 
-const USER_TEXTS = ['nickname', 'avater', 'mobile', 'code', 'parent', 'money', 'red', 'fx_money', 'master_money', 'pay_password', 'extract_password', 'level', 'count_red', 'count_fx_money', 'count_extract'];
-const USER_NUMBERS = ['id', 'multi', 'is_member', 'level_num', 'user_effect', 'successions', 'week_num', 'left_chance', 'is_auto_join', 'order_status_1', 'order_status_2', 'order_status_3', 'order_status_4', 'order_status_6', 'partner', 'is_new', 'gold', 'gold2', 'gold3', 'gold4', 'gold5'];
+const USER_TEXTS = ['nickname', 'avater', 'mobile', 'code', 'parent', 'money', 'red', 'fx_money', 'master_money', 'pay_password', 'extract_password', 'level', 'count_red', 'count_fx_money', 'count_extract', 'gold', 'gold2', 'gold3', 'gold4', 'gold5'];
+const USER_NUMBERS = ['id', 'multi', 'is_member', 'level_num', 'user_effect', 'successions', 'week_num', 'left_chance', 'is_auto_join', 'order_status_1', 'order_status_2', 'order_status_3', 'order_status_4', 'order_status_6', 'partner', 'is_new'];
 const userReply = object({
   ...Object.fromEntries(USER_TEXTS.map((n) => [n, str])),
   ...Object.fromEntries(USER_NUMBERS.map((n) => [n, num])),

@@ -12,6 +12,10 @@ const AGREEMENT_STYLE = 'style="font-size:14px;line-height:1.8;color:#333"';
 
 const CONFIG: Partial<Record<ConfigName, string>> = {
   name: '淘乐拼',
+  member_price: '99.00',
+  member_reward_1: '10.00',
+  member_reward_2: '5.00',
+  signin_reward: '0.10',
   share_title: '淘乐拼：好物低价拼，未拼中全额退款还送红包',
   share_image: pic('cover', 'share'),
   poster_image: pic('cover', 'poster'),
@@ -96,11 +100,11 @@ const NOTICES: { title: string; content: string; type: number }[] = [
 ];
 
 const LEVELS = [
-  // 0 is the entry level
-  { level: 0, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0 },
-  { level: 1, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5 },
-  { level: 2, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10 },
-  { level: 3, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20 },
+  // 0 is the entry level; commission rates in hundredths of a per cent of a share's price
+  { level: 0, name: '普通会员', num: 0, week_signin_num: 0, week_join_num: 0, direct_rate: 0, indirect_rate: 0 },
+  { level: 1, name: '白银会员', num: 5, week_signin_num: 3, week_join_num: 5, direct_rate: 500, indirect_rate: 200 },
+  { level: 2, name: '黄金会员', num: 20, week_signin_num: 5, week_join_num: 10, direct_rate: 800, indirect_rate: 300 },
+  { level: 3, name: '钻石会员', num: 50, week_signin_num: 7, week_join_num: 20, direct_rate: 1000, indirect_rate: 400 },
 ];
 
 const QUESTIONS: { title: string; list: { title: string; content: string }[] }[] = [

@@ -28,6 +28,8 @@ import * as m0026 from './0026_red_credits_by_day.js';
 import * as m0028 from './0028_wallet.js';
 import * as m0029 from './0029_bill_index.js';
 import * as m0030 from './0030_resales.js';
+import * as m0032 from './0032_membership.js';
+import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
 import * as m0036 from './0036_round_events.js';
 
@@ -60,6 +62,8 @@ export const migrations: Record<string, Migration> = {
   '0028_wallet': m0028,
   '0029_bill_index': m0029,
   '0030_resales': m0030,
+  '0032_membership': m0032,
+  '0034_beans': m0034,
   '0038_sale_before_today': m0038,
   '0036_round_events': m0036,
 };

@@ -32,6 +32,12 @@ export interface UsersTable {
   gold3: Generated<number>;
   gold4: Generated<number>;
   gold5: Generated<number>;
+  /** Beans held locked until an advert unlocks them into promotion income. */
+  locked_gold1: Generated<number>;
+  locked_gold2: Generated<number>;
+  locked_gold3: Generated<number>;
+  locked_gold4: Generated<number>;
+  locked_gold5: Generated<number>;
   is_member: Generated<number>;
   level_num: Generated<number>;
   is_auto_join: Generated<number>;
@@ -117,6 +123,9 @@ export interface LevelsTable {
   num: Generated<number>;
   week_signin_num: Generated<number>;
   week_join_num: Generated<number>;
+  /** Commission on a direct / indirect invitee's drawn share, in hundredths of a per cent of its price. */
+  direct_rate: Generated<number>;
+  indirect_rate: Generated<number>;
 }
 
 export interface BannersTable {
