@@ -1,15 +1,17 @@
 // Round events during the purchase bench: four service processes over one PostgreSQL, one
 // product, 100 buyers at once; 5 000 event streams open on the first process. Rounds alternate
 // with the streams open and closed. Reports paid joins per second of both, the time from a
-// seat's request to its event at a listener (an upper bound of commit -> event, as the commit
-// comes after the request is sent), the memory a stream costs its process, and the joins
-// with the rounds' triggers off (no events at all) beside them.
+// seat's commit to its event at a listener (between the time from the request, an upper bound,
+// and from the reply, a lower bound), and the memory a stream costs its process.
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { freePort, startThrowawayPostgres } from '../test/throwawayPostgres';
+import type { ListenersJob, ListenersMessage } from './liveListeners';
 import { prepare, startService, stopService, type Fixture, type Service } from './purchase.bench';
 
 const TENANT = 2;
@@ -24,6 +26,7 @@ const WARMUP_MS = 1000;
 
 interface Paid {
   sentAt: number;
+  repliedAt: number;
   orderId: number;
 }
 
@@ -52,11 +55,11 @@ async function joins(ports: number[], fixture: Fixture, ms: number, keep: Paid[]
       const buyer = fixture.buyers[n % fixture.buyers.length];
       const product = fixture.products[0];
       const body = JSON.stringify({ gid: product.goodsId, payment_type: 1, good_sku_id: product.skuId, tip: '', address: buyer.addressId, pay_password: '' });
-      const sentAt = performance.now();
+      const sentAt = performance.timeOrigin + performance.now();
       const reply = await post(ports[n % ports.length], buyer.token, body);
       if (reply.code !== 1) continue;
       paid += 1;
-      if (keep && reply.data?.order_id) keep.push({ sentAt, orderId: reply.data.order_id });
+      if (keep && reply.data?.order_id) keep.push({ sentAt, repliedAt: performance.timeOrigin + performance.now(), orderId: reply.data.order_id });
     }
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, () => worker()));
@@ -64,59 +67,65 @@ async function joins(ports: number[], fixture: Fixture, ms: number, keep: Paid[]
   return paid / (ms / 1000);
 }
 
-interface Listeners {
+interface Seen {
   /** Per timed listener: round id -> [seats paid, arrival] in arrival order. */
   timed: Map<number, [number, number][]>[];
-  close(): void;
+  /** Round id -> [seats paid, first seen committed] in order. */
+  committed: Map<number, [number, number][]>;
 }
 
-async function openListeners(port: number, gid: number, count: number): Promise<Listeners> {
-  const requests: http.ClientRequest[] = [];
-  const timed: Listeners['timed'] = [];
-  const opened: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const seen = i < TIMED ? new Map<number, [number, number][]>() : null;
-    if (seen) timed.push(seen);
-    opened.push(
-      new Promise<void>((resolve, reject) => {
-        const req = http.get({ host: '127.0.0.1', port, path: `/live/round?uniacid=${TENANT}&gid=${gid}`, agent: false }, (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`stream refused: HTTP ${res.statusCode}`));
-          resolve();
-          if (!seen) {
-            res.resume();
-            return;
-          }
-          let buffer = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            const at = performance.now();
-            buffer += chunk;
-            let end: number;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const data = /^data: (.*)$/m.exec(buffer.slice(0, end))?.[1];
-              buffer = buffer.slice(end + 2);
-              if (!data) continue;
-              const r = JSON.parse(data) as { round_id: number; seats_paid: number };
-              const list = seen.get(r.round_id) ?? [];
-              list.push([r.seats_paid, at]);
-              seen.set(r.round_id, list);
-            }
-          });
-        });
-        req.on('error', () => undefined);
-        requests.push(req);
-      }),
-    );
-    // open them in waves, as phones would, not all in one burst
-    if (i % 500 === 499) await Promise.all(opened.slice(-500));
+function byRound(frames: [number, number, number][]): Map<number, [number, number][]> {
+  const out = new Map<number, [number, number][]>();
+  for (const [round, paid, at] of frames) {
+    const list = out.get(round) ?? [];
+    list.push([paid, at]);
+    out.set(round, list);
   }
-  await Promise.all(opened);
-  return { timed, close: () => requests.forEach((r) => r.destroy()) };
+  return out;
+}
+
+interface Listeners {
+  arrivals(): Promise<Seen>;
+  close(): Promise<void>;
+}
+
+/** Opens the streams in a process of their own (bench/liveListeners.ts), as phones elsewhere. */
+async function openListeners(port: number, gid: number, count: number, databaseUrl: string): Promise<Listeners> {
+  const job: ListenersJob = { port, tenant: TENANT, gid, count, timed: TIMED, databaseUrl };
+  const child = fork(fileURLToPath(new URL('./liveListeners.ts', import.meta.url)), [JSON.stringify(job)], { execArgv: ['--import', 'tsx'] });
+  const next = (): Promise<ListenersMessage> =>
+    new Promise((resolve, reject) => {
+      child.once('message', (m) => resolve(m as ListenersMessage));
+      child.once('exit', (code) => reject(new Error(`listeners exited with ${code}`)));
+    });
+  const first = await next();
+  if (first.type !== 'open') throw new Error(`stream refused: ${JSON.stringify(first)}`);
+  return {
+    async arrivals() {
+      child.send('arrivals');
+      const msg = await next();
+      if (msg.type !== 'arrivals') throw new Error('no arrivals');
+      return { timed: msg.arrivals.map(byRound), committed: byRound(msg.committed) };
+    },
+    async close() {
+      child.removeAllListeners('exit');
+      const gone = new Promise((ok) => child.once('exit', ok));
+      child.send('close');
+      await gone;
+    },
+  };
 }
 
 function rssKb(service: Service): number {
   const status = readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+/** CPU seconds the process has used. */
+function cpuSeconds(service: Service): number {
+  const fields = readFileSync(`/proc/${service.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, in clock ticks of 10 ms
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function percentile(values: number[], p: number): number {
@@ -128,34 +137,33 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-async function latencies(url: string, paid: Paid[], listeners: Listeners): Promise<number[]> {
+/**
+ * Per seat and timed listener, the time to the event's arrival from: the request, the seat's
+ * commit (when its count was first seen committed) and the reply.
+ */
+async function latencies(url: string, paid: Paid[], listeners: Listeners): Promise<[number, number, number][]> {
+  const { timed, committed } = await listeners.arrivals();
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  const seats = new Map<number, [number, number]>();
+  const seats = new Map<number, { round: number; seat: number }>();
   for (let i = 0; i < paid.length; i += 5000) {
     const ids = paid.slice(i, i + 5000).map((p) => p.orderId);
     const rows = await client.query<{ order_id: number; round_id: number; seat_no: number }>('select order_id, round_id, seat_no from seats where order_id = any($1)', [ids]);
-    for (const r of rows.rows) seats.set(r.order_id, [r.round_id, r.seat_no]);
+    for (const r of rows.rows) seats.set(r.order_id, { round: r.round_id, seat: r.seat_no });
   }
   await client.end();
-  const out: number[] = [];
+  const out: [number, number, number][] = [];
   for (const p of paid) {
     const seat = seats.get(p.orderId);
-    if (!seat) continue;
-    for (const seen of listeners.timed) {
-      const arrival = seen.get(seat[0])?.find(([count]) => count >= seat[1])?.[1];
+    const commitAt = seat && committed.get(seat.round)?.find(([count]) => count >= seat.seat)?.[1];
+    if (!seat || commitAt === undefined) continue;
+    for (const seen of timed) {
+      const arrival = seen.get(seat.round)?.find(([count]) => count >= seat.seat)?.[1];
       // a seat whose event never came counts as very late
-      out.push(arrival === undefined ? Infinity : arrival - p.sentAt);
+      out.push(arrival === undefined ? [Infinity, Infinity, Infinity] : [arrival - p.sentAt, arrival - commitAt, arrival - p.repliedAt]);
     }
   }
   return out;
-}
-
-async function setTriggers(url: string, on: boolean): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query(`alter table rounds ${on ? 'enable' : 'disable'} trigger rounds_live_insert, ${on ? 'enable' : 'disable'} trigger rounds_live_update`);
-  await client.end();
 }
 
 export async function run(): Promise<void> {
@@ -182,34 +190,38 @@ export async function run(): Promise<void> {
 
     const without: number[] = [];
     const withListeners: number[] = [];
-    const noTriggers: number[] = [];
-    const lat: number[] = [];
+    const lat: [number, number, number][] = [];
+    // CPU seconds per second of the first process, without and with the streams
+    const cpu: [number[], number[]] = [[], []];
+    const timedCpu = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
+      const [c, t] = [cpuSeconds(services[0]), performance.now()];
+      const out = await work();
+      into.push((cpuSeconds(services[0]) - c) / ((performance.now() - t) / 1000));
+      return out;
+    };
     let perListenerKb = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      await setTriggers(url, false);
-      noTriggers.push(await joins(ports, fixture, MEASURE_MS, null));
-      await setTriggers(url, true);
-      without.push(await joins(ports, fixture, MEASURE_MS, null));
+      without.push(await timedCpu(cpu[0], () => joins(ports, fixture, MEASURE_MS, null)));
       const before = rssKb(services[0]);
-      const listeners = await openListeners(services[0].port, gid, LISTENERS);
+      const listeners = await openListeners(services[0].port, gid, LISTENERS, url);
       await new Promise((ok) => setTimeout(ok, 500));
       perListenerKb = (rssKb(services[0]) - before) / LISTENERS;
       const paid: Paid[] = [];
-      withListeners.push(await joins(ports, fixture, MEASURE_MS, paid));
+      withListeners.push(await timedCpu(cpu[1], () => joins(ports, fixture, MEASURE_MS, paid)));
       // the last frames on their way
       await new Promise((ok) => setTimeout(ok, 1000));
       lat.push(...(await latencies(url, paid, listeners)));
-      if (process.env.BENCH_LIVE_DEBUG) console.log('frames at timed listeners', listeners.timed.map((m) => [...m.values()].reduce((n, l) => n + l.length, 0)).join(','), 'paid', paid.length);
-      listeners.close();
+      await listeners.close();
       await new Promise((ok) => setTimeout(ok, 500));
     }
     const fmt = (v: number[]): string => `median ${median(v).toFixed(0)} (rounds ${v.map((x) => x.toFixed(0)).join(', ')})`;
-    console.log(`postgres, ${PROCESSES} processes, 1 product: paid joins/s, rounds' triggers off ${fmt(noTriggers)}; on, no streams ${fmt(without)}; ${LISTENERS} streams open on one process ${fmt(withListeners)}`);
+    console.log(`postgres, ${PROCESSES} processes, 1 product: paid joins/s, no streams ${fmt(without)}; ${LISTENERS} streams open on one process ${fmt(withListeners)}`);
     const ratios = withListeners.map((w, i) => w / without[i]);
-    const triggerCost = without.map((w, i) => w / noTriggers[i]);
-    console.log(`round events: triggers on / off ${median(triggerCost).toFixed(2)} (rounds ${triggerCost.map((x) => x.toFixed(2)).join(', ')})`);
-    const p99 = percentile(lat, 99);
-    console.log(`round events: request -> event at a listener (${lat.length} seat events at ${TIMED} listeners): p50 ${percentile(lat, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms (target <= 500) ${p99 <= 500 ? 'ok' : 'ABOVE TARGET'}`);
+    const at = (i: number, p: number): string => percentile(lat.map((l) => l[i]), p).toFixed(0);
+    const p99 = percentile(lat.map((l) => l[1]), 99);
+    console.log(`round events: ${lat.length} seats at ${TIMED} listeners; to the event from the request p50 ${at(0, 50)} ms, p99 ${at(0, 99)} ms; from the reply p50 ${at(2, 50)} ms, p99 ${at(2, 99)} ms`);
+    console.log(`round events: commit (first seen committed) -> event at a listener p50 ${at(1, 50)} ms, p99 ${p99.toFixed(0)} ms (target <= 500) ${p99 <= 500 ? 'ok' : 'ABOVE TARGET'}`);
+    console.log(`round events: the streams' process busy ${fmt(cpu[0].map((x) => x * 100))} % of a core without them, ${fmt(cpu[1].map((x) => x * 100))} % with them`);
     console.log(`round events: memory per open stream ${perListenerKb.toFixed(1)} KB of the process's resident memory`);
     console.log(`round events: joins with ${LISTENERS} streams / without ${median(ratios).toFixed(2)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; target >= 0.9) ${median(ratios) >= 0.9 ? 'ok' : 'BELOW TARGET'}`);
     for (const line of services.flatMap((s) => s.errors).slice(0, 3)) console.log(`  service error: ${line}`);

@@ -8,6 +8,7 @@ import { connect } from '../src/db/connect';
 import { UNIT } from '../src/domain/money';
 import { buildProviders } from '../src/providers/index';
 import { loadSettings } from '../src/settings';
+import { runJobsOnce } from '../src/scheduler';
 import type { RoundSnapshot } from '../src/live/roundEvents';
 import { DIALECTS, makeApp, TENANT, type TestApp } from './helpers';
 import { addBuyer, addGoods, MORNING, pay, type Buyer, type GoodsFixture } from './purchaseFixture';
@@ -159,6 +160,56 @@ describe.each(DIALECTS)('round events on %s', (dialect) => {
     const later = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
     expect(later.status).toBe(200);
     for (const s of [...open, later]) s.close();
+    await new Promise((r) => setTimeout(r, 100));
+  });
+
+  it('sends a round failed at the close of the buying window, then the next round', async () => {
+    const goods = await addGoods(t.db, { total: 5, win: 1, stock: 5 });
+    const [a] = await buyers(t, 1);
+    expect((await pay(t, a, goods, 1)).body.code).toBe(1);
+    const watcher = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
+    const state = await watcher.next((f) => f.event === 'state');
+    expect(state.data).toMatchObject({ status: 'open', seats_paid: 1 });
+    t.clock.set(new Date('2026-12-23T18:00:01+08:00'));
+    try {
+      await runJobsOnce({ db: t.db, clock: t.clock, settings: t.settings });
+    } finally {
+      t.clock.set(new Date(MORNING));
+    }
+    const failed = await watcher.next((f) => f.event === 'failed');
+    expect(failed.data).toMatchObject({ round_id: state.data.round_id, status: 'failed', seed: '', winners: [] });
+    expect((await watcher.next((f) => f.event === 'open')).data).toMatchObject({ times: 2, status: 'open', seats_paid: 0 });
+    watcher.close();
+  });
+});
+
+describe.each(DIALECTS)('rounds closing between two reads on %s', (dialect) => {
+  it('are each sent once, in order, with their winners', async () => {
+    // reads far apart, so two whole rounds fill between them
+    const t = await makeApp({ dialect, clockAt: MORNING, env: { TAMBLO_LIVE_READ_MS: '1500' } });
+    let open: Stream | undefined;
+    try {
+      const port = await listenOn(t.app);
+      const goods = await addGoods(t.db, { total: 2, win: 1, stock: 10 });
+      // the product's first round opens when it is first asked for
+      await t.call('api/goods/round', { gid: goods.goodsId });
+      const watcher = (open = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`));
+      const state = await watcher.next((f) => f.event === 'state');
+      const list = await buyers(t, 4);
+      for (const pair of [list.slice(0, 2), list.slice(2)]) expect((await Promise.all(pair.map((b) => pay(t, b, goods, 1)))).map((r) => r.body.code)).toEqual([1, 1]);
+      await watcher.next((f) => f.event === 'open' && f.data.times === 3, 5000);
+      watcher.close();
+      expect(watcher.frames.map((f) => [f.event, f.data.times, f.data.status, f.data.winners.length])).toEqual([
+        ['state', 1, 'open', 0],
+        ['drawn', 1, 'drawn', 1],
+        ['drawn', 2, 'drawn', 1],
+        ['open', 3, 'open', 0],
+      ]);
+      expect(watcher.frames[1].data.round_id).toBe(state.data.round_id);
+    } finally {
+      open?.close();
+      await t.close();
+    }
   });
 });
 
@@ -197,7 +248,7 @@ describe.runIf(DIALECTS.includes('postgres'))('round events across service proce
     await t.close();
   });
 
-  it('delivers every seat of 100 joins made on one process to a listener on the other, in commit order, once', async () => {
+  it('delivers 100 joins made on one process to a listener on the other: rising seat counts, the draw and the next round, once each', async () => {
     const list = await buyers(t, 100);
     const [firstBuyer, ...rest] = list;
     expect((await pay(t, firstBuyer, goods, 1)).body.code).toBe(1);
@@ -209,30 +260,32 @@ describe.runIf(DIALECTS.includes('postgres'))('round events across service proce
     await watcher.next((f) => f.event === 'open');
     watcher.close();
     const ofRound = watcher.frames.filter((f) => f.data.round_id === state.data.round_id);
-    // the seats' frames strictly rising: each commit's seats once, none out of order, up to
-    // the full round; then the draw, once, last
-    const paid = ofRound.filter((f) => f.event !== 'drawn').map((f) => f.data.seats_paid);
+    // seats paid between two reads come as one frame of the latest count: the counts rise, no
+    // frame repeats the one before, and the draw comes once, last, with every seat
+    const paid = ofRound.map((f) => f.data.seats_paid);
     for (let i = 1; i < paid.length; i++) expect(paid[i]).toBeGreaterThan(paid[i - 1]);
-    expect(paid.at(-1)).toBe(100);
-    expect(ofRound.filter((f) => f.event === 'drawn')).toEqual([drawn]);
-    expect(ofRound.at(-1)).toEqual(drawn);
+    expect(ofRound.map((f) => f.event)).toEqual(['state', ...Array<string>(ofRound.length - 2).fill('seat'), 'drawn']);
+    expect(drawn.data.seats_paid).toBe(100);
     expect(drawn.data.winners).toHaveLength(3);
+    // then the next round, once
+    expect(watcher.frames.filter((f) => f.data.round_id !== state.data.round_id).map((f) => [f.event, f.data.times])).toEqual([['open', 2]]);
   });
 
-  it('opens a dropped listening connection again and sends the state the listener missed', async () => {
+  it('reads again through a new connection when the server drops its own, missing nothing', async () => {
     const [a, b] = await buyers(t, 2);
     const watcher = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
     await watcher.next((f) => f.event === 'state');
     const admin = new pg.Client({ connectionString: t.settings.databaseUrl });
     await admin.connect();
-    // both processes' listening connections go, as in a failover
+    const dropped = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tamblo-live'`);
+    expect(dropped.rowCount).toBeGreaterThan(0);
+    expect((await pay(t, a, goods, 1)).body.code).toBe(1);
+    await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === 1);
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tamblo-live'`);
     await admin.end();
-    expect((await pay(t, a, goods, 1)).body.code).toBe(1);
-    const missed = await watcher.next((f) => f.event === 'state' && f.data.seats_paid === 1);
-    expect(missed.data.status).toBe('open');
     expect((await pay(t, b, goods, 1)).body.code).toBe(1);
     await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === 2);
     watcher.close();
+    expect(watcher.frames.map((f) => f.data.seats_paid)).toEqual([0, 1, 2]);
   });
 });

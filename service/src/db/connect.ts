@@ -6,7 +6,6 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Database } from './database.js';
 import { allowDirectReads, cachedStatements } from './statementCache.js';
 import { prepareStatements } from './pgPrepared.js';
-import { registerRoundChanges } from './roundChanges.js';
 
 export interface ConnectOptions {
   databaseUrl: string | undefined;
@@ -85,7 +84,6 @@ export function connect(options: ConnectOptions): Kysely<Database> {
   const statements = cachedStatements(sqlite);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   allowDirectReads(kysely, sqlite, statements);
-  registerRoundChanges(kysely, sqlite);
   return kysely;
 }
 

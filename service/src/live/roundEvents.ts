@@ -1,37 +1,15 @@
 import pg from 'pg';
-import type { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import type { Database } from '../db/database.js';
-import { roundChangeFeed, type RoundChangeFeed } from '../db/roundChanges.js';
-import { OrderStatus } from '../domain/orderStatus.js';
-import type { RoundState as RoundStatus } from '../db/tables/purchase.js';
+import { readRound, readWatched, readWinners, snapshotOf, type RoundRow, type RoundSnapshot, type WatchedProduct } from './roundReads.js';
 
-/** What a screen may know of a round: public fields only. */
-export interface RoundSnapshot {
-  gid: number;
-  round_id: number;
-  times: number;
-  status: RoundStatus;
-  total: number;
-  win: number;
-  /** Seats held, paid or reserved. */
-  seats_taken: number;
-  seats_paid: number;
-  /** The seed, published once drawn; empty before. */
-  seed: string;
-  /** Winners' public order numbers, once drawn. */
-  winners: string[];
-}
+export type { RoundSnapshot } from './roundReads.js';
 
-/** `state`: what the round is now (on connecting and after a lost link); the others: what just changed. */
+/** `state`: what the round is now (on connecting); the others: what changed since. */
 export type RoundEventKind = 'state' | 'open' | 'seat' | 'drawn' | 'failed';
 
 export interface RoundListener {
-  write(frame: string): void;
-}
-
-interface Changed {
-  tenant: number;
-  snapshot: RoundSnapshot;
+  write(frame: string | Buffer): void;
 }
 
 export interface RoundEventsOptions {
@@ -39,85 +17,73 @@ export interface RoundEventsOptions {
   databaseUrl: string | undefined;
   maxListeners: number;
   keepAliveMs: number;
-  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** ms between two reads of the watched rounds. */
+  readEveryMs: number;
+  log: { warn(obj: object, msg: string): void };
 }
 
-const CHANNEL = 'tamblo_rounds';
-const RECONNECT_MIN_MS = 200;
-const RECONNECT_MAX_MS = 5000;
-// frames of a product wait this long to leave together: one write per stream for a burst of
-// seats, not one per seat
-const OUTBOX_MS = 50;
+// a read that fails is tried again sooner than this, at first
+const RETRY_MAX_MS = 2000;
+// writes before the event loop gets a turn (a fraction of a ms): a crowd of listeners never
+// holds back, for long, a transaction of this process that other processes' transactions wait for
+const WRITES_PER_TURN = 20;
+
+// a process writes its listeners about this many frames a second at most: with many
+// listeners a product's seat counts go out less often (the draw and a new round never wait)
+const FRAMES_PER_SECOND = 25_000;
+const MAX_SPACING_MS = 300;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One server-sent event frame. */
 export function frameOf(kind: RoundEventKind, snapshot: RoundSnapshot): string {
   return `event: ${kind}\ndata: ${JSON.stringify(snapshot)}\n\n`;
 }
 
-function kindOf(s: RoundSnapshot): RoundEventKind {
-  if (s.status === 'drawn') return 'drawn';
-  if (s.status === 'failed') return 'failed';
-  return s.seats_taken === 0 && s.seats_paid === 0 ? 'open' : 'seat';
+function markOf(r: RoundRow): string {
+  return `${r.status}:${r.seats_taken}:${r.seats_paid}`;
 }
 
-interface RoundRow {
-  tenant_id: number;
-  goods_id: number;
-  id: number;
-  times: number;
-  status: RoundStatus;
-  seat_total: number;
-  win: number;
-  seats_taken: number;
-  seats_paid: number;
-  seed: string;
+function kindOf(r: RoundRow, isNew: boolean): RoundEventKind {
+  if (r.status === 'drawn') return 'drawn';
+  if (r.status === 'failed') return 'failed';
+  return isNew ? 'open' : 'seat';
 }
 
-function snapshotOf(r: RoundRow): RoundSnapshot {
-  return {
-    gid: r.goods_id,
-    round_id: r.id,
-    times: r.times,
-    status: r.status,
-    total: r.seat_total,
-    win: r.win,
-    seats_taken: r.seats_taken,
-    seats_paid: r.seats_paid,
-    seed: r.status === 'drawn' ? r.seed : '',
-    winners: [],
-  };
+interface Watch extends WatchedProduct {
+  key: string;
+  /** What was last read of the product's latest rounds, by round id. */
+  marks: Map<number, string>;
+  listeners: Set<RoundListener>;
+  /** When the listeners were last written to (keep-alives go to the quiet ones). */
+  wroteAt: number;
+  /** Arrived since the last read, with the round each asked for: the next read's state first. */
+  arriving: Map<RoundListener, number | undefined>;
 }
-
-const ROUND_FIELDS = ['tenant_id', 'goods_id', 'id', 'times', 'status', 'seat_total', 'win', 'seats_taken', 'seats_paid', 'seed'] as const;
 
 /**
- * The process's round events: every committed change of a round reaches this process's
- * listeners of its product, in commit order. PostgreSQL: one connection listens to what every
- * process's transactions notify on commit, and is opened again when it drops (the listeners
- * then get each watched round's state, so nothing is missed). SQLite: the connection's own
- * triggers, read back once the transaction is over.
+ * The process's round events, read from committed state: while a product has listeners here,
+ * its rounds are read every `readEveryMs` (one statement for every watched product) and what
+ * changed since the last read goes to them, one write per listener. The purchase path does
+ * nothing for it; what is sent has been committed and read by this process, whichever process
+ * committed it; a lost database link only delays the next read, which then brings everything
+ * that changed meanwhile. A listener's first frame is the state of the read that its events
+ * follow, so nothing between is missed or sent twice. Seats paid between two reads reach the
+ * listeners as one frame of the latest count; every round's opening, draw and failure is sent.
  */
 export class RoundEvents {
-  private readonly listeners = new Map<string, Set<RoundListener>>();
+  private readonly watches = new Map<string, Watch>();
   private count = 0;
-  private chain: Promise<void> = Promise.resolve();
-  private client: pg.Client | null = null;
-  private reconnectMs = RECONNECT_MIN_MS;
-  private reconnectTimer: NodeJS.Timeout | undefined;
-  private keepAlive: NodeJS.Timeout | undefined;
+  private readonly reader: Kysely<Database>;
+  private readonly ownReader: boolean;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private failures = 0;
   private closed = false;
-  private readonly feed: RoundChangeFeed | undefined;
-  private readonly pending = new Set<number>();
-  private flushScheduled = false;
-  /** SQLite: the last state sent of each round, so a change rolled back sends nothing. */
-  private readonly lastSent = new Map<number, string>();
-  /** Frames of the last `OUTBOX_MS`, by product: each listener gets them in one write. */
-  private readonly outbox = new Map<Set<RoundListener>, string[]>();
-  private outboxScheduled = false;
-  private readonly stateReads = new Map<string, Promise<RoundSnapshot | null>>();
 
   constructor(private readonly options: RoundEventsOptions) {
-    this.feed = roundChangeFeed(options.db);
+    this.ownReader = options.databaseUrl !== undefined;
+    this.reader = options.databaseUrl ? ownConnection(options.databaseUrl) : options.db;
   }
 
   /** Open listeners of this process. */
@@ -125,226 +91,142 @@ export class RoundEvents {
     return this.count;
   }
 
-  /** True while the database link that brings the events is up (always on SQLite). */
-  get connected(): boolean {
-    return this.feed !== undefined || this.client !== null;
-  }
-
-  async start(): Promise<void> {
-    this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), this.options.keepAliveMs);
-    this.keepAlive.unref();
-    if (this.feed) {
-      this.feed.onChange = (id) => this.noteChange(id);
-      return;
-    }
-    if (this.options.databaseUrl) await this.listen();
-  }
-
   async close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.keepAlive);
-    clearTimeout(this.reconnectTimer);
-    if (this.feed) this.feed.onChange = undefined;
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
-    await this.chain;
+    clearTimeout(this.timer);
+    await this.running;
+    if (this.ownReader) await this.reader.destroy();
   }
 
   /**
-   * Adds a listener of a product's rounds and writes it the round's state first (the given
+   * Adds a listener of a product's rounds; its first frame is the round's state (the given
    * round of the product, or its latest). Null when the process holds as many as it may.
    */
   subscribe(tenant: number, gid: number, roundId: number | undefined, listener: RoundListener): (() => void) | null {
     if (this.count >= this.options.maxListeners) return null;
     const key = `${tenant}:${gid}`;
-    let set = this.listeners.get(key);
-    if (!set) this.listeners.set(key, (set = new Set()));
-    set.add(listener);
-    this.count++;
-    // apart from the events' turn, so a crowd arriving does not hold the events back; listeners
-    // arriving together share one read
-    const stateKey = `${key}:${roundId ?? ''}`;
-    let state = this.stateReads.get(stateKey);
-    if (!state) {
-      state = this.current(tenant, gid, roundId).finally(() => this.stateReads.delete(stateKey));
-      this.stateReads.set(stateKey, state);
+    let watch = this.watches.get(key);
+    if (!watch) {
+      watch = { key, tenant, gid, times: undefined, marks: new Map(), listeners: new Set(), wroteAt: Date.now(), arriving: new Map() };
+      this.watches.set(key, watch);
     }
-    state.then(
-      (snapshot) => {
-        if (snapshot && set.has(listener)) listener.write(frameOf('state', snapshot));
-      },
-      (err: unknown) => this.options.log.error({ err }, 'round state not read'),
-    );
+    const w = watch;
+    w.arriving.set(listener, roundId);
+    this.count++;
+    if (!this.timer && !this.running) this.timer = setTimeout(() => this.run(), 0);
     let gone = false;
     return () => {
       if (gone) return;
       gone = true;
-      set.delete(listener);
+      w.arriving.delete(listener);
+      w.listeners.delete(listener);
       this.count--;
-      if (set.size === 0 && this.listeners.get(key) === set) this.listeners.delete(key);
+      if (w.listeners.size === 0 && w.arriving.size === 0 && this.watches.get(key) === w) this.watches.delete(key);
     };
   }
 
-  /** The product's round (the given one, or its latest) as a screen may see it. */
-  async current(tenant: number, gid: number, roundId?: number): Promise<RoundSnapshot | null> {
-    let q = this.options.db.selectFrom('rounds').select(ROUND_FIELDS).where('tenant_id', '=', tenant).where('goods_id', '=', gid);
-    q = roundId === undefined ? q.orderBy('id', 'desc').limit(1) : q.where('id', '=', roundId);
-    const row = await q.executeTakeFirst();
-    if (!row) return null;
-    return this.withWinners(snapshotOf(row));
+  /** Writes a watch's listeners the text, a slice per turn of the event loop. */
+  private async fanOut(w: Watch, text: string): Promise<void> {
+    w.wroteAt = Date.now();
+    // encoded once for all
+    const bytes = Buffer.from(text);
+    let n = 0;
+    for (const l of [...w.listeners]) {
+      // one gone meanwhile is left alone
+      if (!w.listeners.has(l)) continue;
+      l.write(bytes);
+      if (++n % WRITES_PER_TURN === 0) await nextTurn();
+    }
   }
 
-  private async withWinners(s: RoundSnapshot): Promise<RoundSnapshot> {
-    if (s.status !== 'drawn') return s;
-    const rows = await this.options.db
-      .selectFrom('seats')
-      .innerJoin('orders', 'orders.id', 'seats.order_id')
-      .select('orders.order_no')
-      .where('seats.round_id', '=', s.round_id)
-      .where('seats.state', '=', 'paid')
-      .where('orders.status', 'in', [OrderStatus.AwaitingShipment, OrderStatus.AwaitingReceipt, OrderStatus.Completed])
-      .orderBy('seats.seat_no')
-      .execute();
-    return { ...s, winners: rows.map((r) => r.order_no) };
-  }
-
-  private enqueue(work: () => Promise<void>): void {
-    this.chain = this.chain.then(work).catch((err: unknown) => {
-      this.options.log.error({ err }, 'round event not delivered');
+  private run(): void {
+    this.timer = undefined;
+    if (this.closed || this.watches.size === 0) return;
+    const started = Date.now();
+    this.running = this.read().then(
+      () => {
+        if (this.failures > 0) this.options.log.warn({ failures: this.failures }, 'round events: rounds read again');
+        this.failures = 0;
+        return this.options.readEveryMs;
+      },
+      (err: unknown) => {
+        // the first failure of a run is logged; the link comes back by itself
+        if (this.failures++ === 0) this.options.log.warn({ err: (err as Error).message }, 'round events: rounds not read, trying again');
+        return Math.min(this.options.readEveryMs * 2 ** this.failures, RETRY_MAX_MS);
+      },
+    ).then((wait) => {
+      this.running = undefined;
+      if (this.closed || this.watches.size === 0) return;
+      this.timer = setTimeout(() => this.run(), Math.max(0, wait - (Date.now() - started)));
     });
   }
 
-  private broadcast(frame: string): void {
-    for (const set of this.listeners.values()) for (const l of set) l.write(frame);
-  }
+  private async read(): Promise<void> {
+    const watches = [...this.watches.values()];
+    const rows = await readWatched(this.reader, watches);
+    const byKey = new Map<string, RoundRow[]>();
+    for (const r of rows) {
+      const key = `${r.tenant_id}:${r.goods_id}`;
+      const list = byKey.get(key);
+      if (list) list.push(r);
+      else byKey.set(key, [r]);
+    }
 
-  private deliver(changed: Changed): void {
-    const set = this.listeners.get(`${changed.tenant}:${changed.snapshot.gid}`);
-    if (!set || set.size === 0) return;
-    // the winners' read starts at once; frames still leave in the order the changes came
-    const ready = this.withWinners(changed.snapshot);
-    // its failure is logged where it is awaited, in turn
-    ready.catch(() => undefined);
-    this.enqueue(async () => {
-      const snapshot = await ready;
-      const frames = this.outbox.get(set);
-      if (frames) frames.push(frameOf(kindOf(snapshot), snapshot));
-      else this.outbox.set(set, [frameOf(kindOf(snapshot), snapshot)]);
-      if (!this.outboxScheduled) {
-        this.outboxScheduled = true;
-        setTimeout(() => this.sendOutbox(), OUTBOX_MS);
+    const spacing = Math.min(MAX_SPACING_MS, (this.count * 1000) / FRAMES_PER_SECOND);
+    const now = Date.now();
+    const plans = watches.flatMap((w) => {
+      const mine = byKey.get(w.key) ?? [];
+      const changed = w.listeners.size === 0 ? [] : mine.filter((r) => w.marks.get(r.id) !== markOf(r));
+      const isNew = new Set(changed.filter((r) => !w.marks.has(r.id)).map((r) => r.id));
+      // seats only, too soon after the last frame: left for a later read, which sends the
+      // latest count (arrivals wait with them, so their state and the events stay in step)
+      const onlySeats = changed.every((r) => r.status === 'open' && !isNew.has(r.id));
+      if (changed.length > 0 && onlySeats && now - w.wroteAt + this.options.readEveryMs / 2 < spacing) return [];
+      return [{ w, mine, changed, isNew, arrivals: [...w.arriving] }];
+    });
+
+    // an older round a screen asked for by id: closed, so read apart without a race (nothing
+    // is marked as sent until every read of the turn has succeeded)
+    const older = new Map<number, RoundRow | undefined>();
+    for (const { w, mine, arrivals } of plans) {
+      for (const [, id] of arrivals) {
+        if (id !== undefined && !older.has(id) && !mine.some((r) => r.id === id)) older.set(id, await readRound(this.reader, w.tenant, w.gid, id));
       }
-    });
-  }
-
-  private sendOutbox(): void {
-    this.outboxScheduled = false;
-    for (const [set, frames] of this.outbox) {
-      const text = frames.join('');
-      for (const l of set) l.write(text);
     }
-    this.outbox.clear();
-  }
-
-  // SQLite: a trigger names the round inside its transaction; its state is read once the
-  // connection is out of every transaction, so what is sent has been committed
-  private noteChange(roundId: number): void {
-    if (this.listeners.size === 0) return;
-    this.pending.add(roundId);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
+    const drawn = new Set<number>();
+    for (const { mine, changed, arrivals } of plans) {
+      for (const r of changed) if (r.status === 'drawn') drawn.add(r.id);
+      if (arrivals.length > 0) for (const r of [...mine, ...older.values()]) if (r?.status === 'drawn') drawn.add(r.id);
     }
-  }
+    const winners = await readWinners(this.reader, [...drawn]);
+    const snap = (r: RoundRow): RoundSnapshot => snapshotOf(r, winners.get(r.id));
 
-  private flush(): void {
-    if (this.closed) return;
-    if (this.feed?.inTransaction()) {
-      setTimeout(() => this.flush(), 1);
-      return;
-    }
-    this.flushScheduled = false;
-    const ids = [...this.pending];
-    this.pending.clear();
-    if (ids.length === 0) return;
-    this.enqueue(async () => {
-      const rows = await this.options.db.selectFrom('rounds').select(ROUND_FIELDS).where('id', 'in', ids).orderBy('id').execute();
-      for (const row of rows) {
-        const mark = `${row.status}:${row.seats_taken}:${row.seats_paid}`;
-        if (this.lastSent.get(row.id) === mark) continue;
-        if (this.lastSent.size > 10_000) this.lastSent.clear();
-        this.lastSent.set(row.id, mark);
-        this.deliver({ tenant: row.tenant_id, snapshot: snapshotOf(row) });
+    for (const { w, mine, changed, isNew, arrivals } of plans) {
+      w.marks = new Map(mine.map((r) => [r.id, markOf(r)]));
+      // a product without rounds yet: every round from its first is new
+      w.times = mine.at(-1)?.times ?? w.times ?? 0;
+      if (changed.length > 0) await this.fanOut(w, changed.map((r) => frameOf(kindOf(r, isNew.has(r.id)), snap(r))).join(''));
+      // an idle stream gets a comment now and then, so proxies keep it open
+      else if (Date.now() - w.wroteAt >= this.options.keepAliveMs) await this.fanOut(w, ': keep-alive\n\n');
+      let n = 0;
+      for (const [l, id] of arrivals) {
+        if (!w.arriving.delete(l)) continue;
+        const row = id === undefined ? mine.at(-1) : (mine.find((r) => r.id === id) ?? older.get(id));
+        if (row) l.write(frameOf('state', snap(row)));
+        w.listeners.add(l);
+        if (++n % WRITES_PER_TURN === 0) await nextTurn();
       }
-    });
-  }
-
-  // PostgreSQL: one connection of its own, LISTENing; a lost one is opened again
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.databaseUrl, application_name: 'tamblo-live' });
-    const lost = (err?: Error): void => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.removeAllListeners('notification');
-      client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.options.log.warn({ err: err?.message }, 'round events: database link lost, opening it again');
-      this.scheduleReconnect();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (msg) => {
-      if (msg.channel === CHANNEL && msg.payload) this.onNotification(msg.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (err) {
-      client.end().catch(() => undefined);
-      if (this.closed) return;
-      this.options.log.warn({ err: (err as Error).message }, 'round events: cannot listen, trying again');
-      this.scheduleReconnect();
-      return;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    const again = this.reconnectMs > RECONNECT_MIN_MS;
-    this.client = client;
-    this.reconnectMs = RECONNECT_MIN_MS;
-    // what changed while no one listened: every watched product's state now
-    if (again) this.resync();
-  }
-
-  private scheduleReconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    const wait = this.reconnectMs;
-    this.reconnectMs = Math.min(this.reconnectMs * 2, RECONNECT_MAX_MS);
-    this.reconnectTimer = setTimeout(() => void this.listen(), wait);
-    this.reconnectTimer.unref();
-  }
-
-  private resync(): void {
-    for (const [key, set] of this.listeners) {
-      const [tenant, gid] = key.split(':').map(Number);
-      this.enqueue(async () => {
-        const snapshot = await this.current(tenant, gid);
-        if (!snapshot) return;
-        const frame = frameOf('state', snapshot);
-        for (const l of set) l.write(frame);
-      });
     }
   }
+}
 
-  private onNotification(payload: string): void {
-    const v = JSON.parse(payload) as [number, number, number, number, RoundStatus, number, number, number, number, string | null];
-    this.deliver({
-      tenant: v[0],
-      snapshot: snapshotOf({ tenant_id: v[0], goods_id: v[1], id: v[2], times: v[3], status: v[4], seat_total: v[5], win: v[6], seats_taken: v[7], seats_paid: v[8], seed: v[9] ?? '' }),
-    });
-  }
+/** PostgreSQL: the reads have a connection of their own, so a busy pool does not hold them back. */
+function ownConnection(databaseUrl: string): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, connectionTimeoutMillis: 5000, application_name: 'tamblo-live' });
+  // a connection the server drops is replaced on the next read
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** True when the text is a whole positive id. */

@@ -11,19 +11,19 @@ function refuse(reply: FastifyReply, status: number, msg: string): void {
 
 /**
  * `GET /live/round?uniacid=N&gid=G[&round=R]`: the product's round as server-sent events: its
- * state first, then each seat taken or freed, the draw (winners' public order numbers and the
- * seed) and a failed round, as they commit. Public fields only, so no session is asked (and no
+ * state first, then its seats as they change, the draw (winners' public order numbers and the
+ * seed), a failed round and the next round's opening, once committed. Public fields only, so no session is asked (and no
  * token travels in an address).
  */
-export default async function liveRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
+export default function liveRoutes(app: FastifyInstance, deps: AppDeps): void {
   const live = new RoundEvents({
     db: deps.db,
     databaseUrl: deps.settings.databaseUrl,
     maxListeners: deps.settings.liveMaxListeners,
     keepAliveMs: deps.settings.liveKeepAliveMs,
+    readEveryMs: deps.settings.liveReadMs,
     log: app.log,
   });
-  await live.start();
   app.addHook('onClose', async () => live.close());
 
   app.get('/live/round', (request, reply) => {
@@ -47,6 +47,8 @@ export default async function liveRoutes(app: FastifyInstance, deps: AppDeps): P
       return refuse(reply, 503, '实时通道已满，请稍后再试');
     }
     reply.hijack();
+    // the stream ends with its connection: no chunks, so each frame is one plain write
+    raw.removeHeader('transfer-encoding');
     raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',

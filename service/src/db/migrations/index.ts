@@ -31,7 +31,6 @@ import * as m0030 from './0030_resales.js';
 import * as m0032 from './0032_membership.js';
 import * as m0034 from './0034_beans.js';
 import * as m0038 from './0038_sale_before_today.js';
-import * as m0036 from './0036_round_events.js';
 
 /** Every migration, in order. Append new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -65,7 +64,6 @@ export const migrations: Record<string, Migration> = {
   '0032_membership': m0032,
   '0034_beans': m0034,
   '0038_sale_before_today': m0038,
-  '0036_round_events': m0036,
 };
 
 const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
