@@ -20,7 +20,7 @@ const LISTENERS = Number(process.env.BENCH_LIVE_LISTENERS ?? 5000);
 const TIMED = 20;
 const CONCURRENCY = 100;
 const PROCESSES = 4;
-const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 4);
 const MEASURE_MS = 3000;
 const WARMUP_MS = 1000;
 
@@ -200,12 +200,12 @@ export async function run(): Promise<void> {
       return out;
     };
     let perListenerKb = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      without.push(await timedCpu(cpu[0], () => joins(ports, fixture, MEASURE_MS, null)));
+    const withStreams = async (): Promise<void> => {
       const before = rssKb(services[0]);
       const listeners = await openListeners(services[0].port, gid, LISTENERS, url);
       await new Promise((ok) => setTimeout(ok, 500));
-      perListenerKb = (rssKb(services[0]) - before) / LISTENERS;
+      // the first time only: later the process reuses what the last streams left
+      if (withListeners.length === 0) perListenerKb = (rssKb(services[0]) - before) / LISTENERS;
       const paid: Paid[] = [];
       withListeners.push(await timedCpu(cpu[1], () => joins(ports, fixture, MEASURE_MS, paid)));
       // the last frames on their way
@@ -213,6 +213,14 @@ export async function run(): Promise<void> {
       lat.push(...(await latencies(url, paid, listeners)));
       await listeners.close();
       await new Promise((ok) => setTimeout(ok, 500));
+    };
+    const withoutStreams = async (): Promise<void> => {
+      without.push(await timedCpu(cpu[0], () => joins(ports, fixture, MEASURE_MS, null)));
+    };
+    // without, with, with, without, ...: the joins slow as the tables grow, and this order
+    // keeps that drift out of the pairs' ratios
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const phase of r % 2 === 0 ? [withoutStreams, withStreams] : [withStreams, withoutStreams]) await phase();
     }
     const fmt = (v: number[]): string => `median ${median(v).toFixed(0)} (rounds ${v.map((x) => x.toFixed(0)).join(', ')})`;
     console.log(`postgres, ${PROCESSES} processes, 1 product: paid joins/s, no streams ${fmt(without)}; ${LISTENERS} streams open on one process ${fmt(withListeners)}`);

@@ -34,6 +34,8 @@ const NOW = '2026-12-23T10:00:00+08:00';
 
 let h: Harness;
 let mobileSeq = 0;
+/** The product the first case drew a round of. */
+let live: { product: Product; skuId: number } | undefined;
 
 async function api<T>(path: string, body: Record<string, unknown> = {}, token = ''): Promise<T> {
   const reply = await fetch(`${h.baseUrl}/${path}?uniacid=2`, {
@@ -136,6 +138,8 @@ void describe('two phones on one round', () => {
 
     await buy(second, product.id, skuId);
     await seesMissing(h.page, product.total - 2);
+    // the members follow the count within a few seconds
+    await details(h.page).locator('.details__avatars .details__avatar:not(.details__avatar--more)').nth(1).waitFor({ timeout: 10_000 });
     await h.screenshot('live-seat-taken');
     const phone = await secondPhone(second, product.id);
     await seesMissing(phone, product.total - 2);
@@ -158,6 +162,32 @@ void describe('two phones on one round', () => {
     await phone.screenshot({ path: 'screenshots/live-drawn-second.png' });
     assert.deepEqual(loads, [], 'the page was reloaded');
     await phone.context().close();
+    assert.deepEqual(h.errors, []);
+    live = { product, skuId };
+  });
+
+  void it('product page and group members follow the next round, without a reload', async () => {
+    assert.ok(live, 'the first case did not run');
+    const { product, skuId } = live;
+    await h.goTo(`pages/commodity/commodity?id=${product.id}`);
+    // gone if the document loads again
+    await h.page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
+    const strip = h.page.locator('.kit-page--active[data-route="pages/commodity/commodity"] .commodity-players');
+    await strip.locator('.commodity-players__missing b').filter({ hasText: new RegExp(`^${product.total}$`) }).waitFor({ timeout: 10_000 });
+    const [a, b] = [await newUser(), await newUser()];
+    await buy(a, product.id, skuId);
+    await strip.locator('.commodity-players__missing b').filter({ hasText: new RegExp(`^${product.total - 1}$`) }).waitFor({ timeout: 10_000 });
+    await strip.locator('.commodity-players__avatars img').first().waitFor({ timeout: 10_000 });
+    await strip.scrollIntoViewIfNeeded();
+    await h.screenshot('live-product-strip');
+
+    await strip.locator('.commodity-players__link').click();
+    const members = h.page.locator('.kit-page--active[data-route="pages/commodity/member/member"]');
+    await members.locator('.member__count').filter({ hasText: '共1人' }).waitFor({ timeout: 10_000 });
+    await buy(b, product.id, skuId);
+    await members.locator('.member__count').filter({ hasText: '共2人' }).waitFor({ timeout: 10_000 });
+    await h.screenshot('live-members');
+    assert.equal(await h.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere), true, 'the page was reloaded');
     assert.deepEqual(h.errors, []);
   });
 });

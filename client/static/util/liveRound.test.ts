@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LiveRound } from '@/models/records';
-import { coalesced, isNewerRound, seatsLeft } from './liveRound';
+import { coalesced, isNewerRound, isTurn, seatsLeft } from './liveRound';
 
 const base: LiveRound = { gid: 1, round_id: 10, times: 3, status: 'open', total: 5, win: 1, seats_taken: 2, seats_paid: 2, seed: '', winners: [] };
 
@@ -17,6 +17,11 @@ describe('live round frames', () => {
     ['a previous round', base, { ...base, round_id: 9 }, false],
   ] as const)('%s', (_, known, next, newer) => {
     expect(isNewerRound(known, next)).toBe(newer);
+  });
+
+  it('tells a new round or a close from a seat', () => {
+    expect([null, base, { ...base, round_id: 9 }].map((known) => isTurn(known, { ...base, seats_paid: 3 }))).toEqual([true, false, true]);
+    expect(isTurn(base, { ...base, status: 'drawn' })).toBe(true);
   });
 
   it('counts the seats left from the seats held', () => {
@@ -43,5 +48,37 @@ describe('a coalesced reload', () => {
     await new Promise((r) => setTimeout(r, 0));
     reload();
     expect(runs).toBe(3);
+  });
+
+  describe('kept apart', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('starts seat reloads a gap apart, the last one always coming, and an urgent one at once', async () => {
+      vi.useFakeTimers();
+      let runs = 0;
+      const reload = coalesced(() => {
+        runs++;
+        return Promise.resolve();
+      }, 3000);
+      reload();
+      await vi.advanceTimersByTimeAsync(0);
+      reload();
+      reload();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(runs).toBe(1);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(runs).toBe(2);
+      reload();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(runs).toBe(2);
+      // the draw: the user's outcome is read now, and the waiting seat reload goes with it
+      reload(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(runs).toBe(3);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(runs).toBe(3);
+    });
   });
 });

@@ -30,7 +30,7 @@ const WRITES_PER_TURN = 20;
 
 // a process writes its listeners about this many frames a second at most: with many
 // listeners a product's seat counts go out less often (the draw and a new round never wait)
-const FRAMES_PER_SECOND = 25_000;
+const FRAMES_PER_SECOND = 20_000;
 const MAX_SPACING_MS = 300;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
