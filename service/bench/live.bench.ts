@@ -116,16 +116,26 @@ async function openListeners(port: number, gid: number, count: number, databaseU
   };
 }
 
-function rssKb(service: Service): number {
-  const status = readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+/** The process and the one writing its streams. */
+function pids(service: Service): number[] {
+  const pid = service.child.pid ?? 0;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  return [pid, ...children];
 }
 
-/** CPU seconds the process has used. */
-function cpuSeconds(service: Service): number {
-  const fields = readFileSync(`/proc/${service.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, in clock ticks of 10 ms
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+function rssKb(service: Service): number {
+  return pids(service).reduce((kb, pid) => kb + Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0), 0);
+}
+
+/** CPU seconds the service process ([0]) and the one writing its streams ([1]) have used. */
+function cpuSeconds(service: Service): [number, number] {
+  const [pid, ...children] = pids(service);
+  const of = (p: number): number => {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+  return [of(pid), children.reduce((s, p) => s + of(p), 0)];
 }
 
 function percentile(values: number[], p: number): number {
@@ -141,8 +151,21 @@ function median(values: number[]): number {
  * Per seat and timed listener, the time to the event's arrival from: the request, the seat's
  * commit (when its count was first seen committed) and the reply.
  */
-async function latencies(url: string, paid: Paid[], listeners: Listeners): Promise<[number, number, number][]> {
+async function latencies(url: string, paid: Paid[], listeners: Listeners, spreads: number[]): Promise<[number, number, number][]> {
   const { timed, committed } = await listeners.arrivals();
+  // how long one frame takes to reach every timed listener (they are spread over the process's streams)
+  const firstAndLast = new Map<string, [number, number, number]>();
+  for (const seen of timed) {
+    for (const [round, frames] of seen) {
+      for (const [count, at] of frames) {
+        const key = `${round}:${count}`;
+        const f = firstAndLast.get(key);
+        if (!f) firstAndLast.set(key, [at, at, 1]);
+        else firstAndLast.set(key, [Math.min(f[0], at), Math.max(f[1], at), f[2] + 1]);
+      }
+    }
+  }
+  for (const [first, last, n] of firstAndLast.values()) if (n === timed.length) spreads.push(last - first);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const seats = new Map<number, { round: number; seat: number }>();
@@ -191,12 +214,16 @@ export async function run(): Promise<void> {
     const without: number[] = [];
     const withListeners: number[] = [];
     const lat: [number, number, number][] = [];
-    // CPU seconds per second of the first process, without and with the streams
+    const spreads: number[] = [];
+    // CPU seconds per second of the first process and its stream writer, without and with the streams
     const cpu: [number[], number[]] = [[], []];
+    const writerCpu: number[] = [];
     const timedCpu = async <T>(into: number[], work: () => Promise<T>): Promise<T> => {
       const [c, t] = [cpuSeconds(services[0]), performance.now()];
       const out = await work();
-      into.push((cpuSeconds(services[0]) - c) / ((performance.now() - t) / 1000));
+      const [c2, secs] = [cpuSeconds(services[0]), (performance.now() - t) / 1000];
+      into.push((c2[0] - c[0]) / secs);
+      if (into === cpu[1]) writerCpu.push((c2[1] - c[1]) / secs);
       return out;
     };
     let perListenerKb = 0;
@@ -210,7 +237,7 @@ export async function run(): Promise<void> {
       withListeners.push(await timedCpu(cpu[1], () => joins(ports, fixture, MEASURE_MS, paid)));
       // the last frames on their way
       await new Promise((ok) => setTimeout(ok, 1000));
-      lat.push(...(await latencies(url, paid, listeners)));
+      lat.push(...(await latencies(url, paid, listeners, spreads)));
       await listeners.close();
       await new Promise((ok) => setTimeout(ok, 500));
     };
@@ -229,8 +256,9 @@ export async function run(): Promise<void> {
     const p99 = percentile(lat.map((l) => l[1]), 99);
     console.log(`round events: ${lat.length} seats at ${TIMED} listeners; to the event from the request p50 ${at(0, 50)} ms, p99 ${at(0, 99)} ms; from the reply p50 ${at(2, 50)} ms, p99 ${at(2, 99)} ms`);
     console.log(`round events: commit (first seen committed) -> event at a listener p50 ${at(1, 50)} ms, p99 ${p99.toFixed(0)} ms (target <= 500) ${p99 <= 500 ? 'ok' : 'ABOVE TARGET'}`);
-    console.log(`round events: the streams' process busy ${fmt(cpu[0].map((x) => x * 100))} % of a core without them, ${fmt(cpu[1].map((x) => x * 100))} % with them`);
-    console.log(`round events: memory per open stream ${perListenerKb.toFixed(1)} KB of the process's resident memory`);
+    console.log(`round events: a frame reaches all ${LISTENERS} streams within p50 ${percentile(spreads, 50).toFixed(0)} ms, p99 ${percentile(spreads, 99).toFixed(0)} ms of its first (${spreads.length} frames)`);
+    console.log(`round events: the streams' service process busy ${fmt(cpu[0].map((x) => x * 100))} % of a core without them, ${fmt(cpu[1].map((x) => x * 100))} % with them; its stream writer ${fmt(writerCpu.map((x) => x * 100))} %`);
+    console.log(`round events: memory per open stream ${perListenerKb.toFixed(1)} KB of the resident memory of the service process and its stream writer`);
     console.log(`round events: joins with ${LISTENERS} streams / without ${median(ratios).toFixed(2)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; target >= 0.9) ${median(ratios) >= 0.9 ? 'ok' : 'BELOW TARGET'}`);
     for (const line of services.flatMap((s) => s.errors).slice(0, 3)) console.log(`  service error: ${line}`);
   } finally {

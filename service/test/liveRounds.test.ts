@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
@@ -25,6 +26,7 @@ interface Stream {
   frames: Frame[];
   body: string;
   next(match: (f: Frame) => boolean, ms?: number): Promise<Frame>;
+  onEnd(done: () => void): void;
   close(): void;
 }
 
@@ -46,6 +48,7 @@ function openStream(port: number, query: string): Promise<Stream> {
             waiters.push({ match, resolve: (f) => (clearTimeout(timer), ok(f)) });
           });
         },
+        onEnd: (done) => res.once('close', done),
         close: () => req.destroy(),
       };
       res.setEncoding('utf8');
@@ -271,21 +274,57 @@ describe.runIf(DIALECTS.includes('postgres'))('round events across service proce
     expect(watcher.frames.filter((f) => f.data.round_id !== state.data.round_id).map((f) => [f.event, f.data.times])).toEqual([['open', 2]]);
   });
 
+  it('starts its stream writer again when it ends; a stream opened again gets the state first', async () => {
+    const [a] = await buyers(t, 1);
+    const watcher = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
+    const before = await watcher.next((f) => f.event === 'state');
+    const ended = new Promise<void>((resolve) => watcher.onEnd(resolve));
+    // the stream writers this test's services started (with their first stream)
+    const writers = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'fanOutChild'], { encoding: 'utf8' }).trim().split('\n').map(Number);
+    expect(writers.length).toBeGreaterThan(0);
+    for (const pid of writers) process.kill(pid, 'SIGKILL');
+    await ended;
+    let again: Stream | undefined;
+    for (let i = 0; i < 50 && !again; i++) {
+      const s = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
+      if (s.status === 200) again = s;
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!again) throw new Error('no stream writer again');
+    expect((await again.next((f) => f.event === 'state')).data).toEqual(before.data);
+    expect((await pay(t, a, goods, 1)).body.code).toBe(1);
+    await again.next((f) => f.event === 'seat' && f.data.seats_paid === before.data.seats_paid + 1);
+    again.close();
+  });
+
   it('reads again through a new connection when the server drops its own, missing nothing', async () => {
     const [a, b] = await buyers(t, 2);
     const watcher = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
-    await watcher.next((f) => f.event === 'state');
+    const n = (await watcher.next((f) => f.event === 'state')).data.seats_paid;
     const admin = new pg.Client({ connectionString: t.settings.databaseUrl });
     await admin.connect();
     const dropped = await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tamblo-live'`);
     expect(dropped.rowCount).toBeGreaterThan(0);
     expect((await pay(t, a, goods, 1)).body.code).toBe(1);
-    await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === 1);
+    await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === n + 1);
     await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tamblo-live'`);
     await admin.end();
     expect((await pay(t, b, goods, 1)).body.code).toBe(1);
-    await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === 2);
+    await watcher.next((f) => f.event === 'seat' && f.data.seats_paid === n + 2);
     watcher.close();
-    expect(watcher.frames.map((f) => f.data.seats_paid)).toEqual([0, 1, 2]);
+    expect(watcher.frames.map((f) => f.data.seats_paid)).toEqual([n, n + 1, n + 2]);
+  });
+});
+
+describe.runIf(DIALECTS.includes('postgres'))('a service on PostgreSQL closing', () => {
+  it('ends its open streams and closes', async () => {
+    const t = await makeApp({ dialect: 'postgres', clockAt: MORNING });
+    const goods = await addGoods(t.db, { total: 5, win: 1, stock: 5 });
+    await t.call('api/goods/round', { gid: goods.goodsId });
+    const s = await openStream(await listenOn(t.app), `uniacid=${TENANT}&gid=${goods.goodsId}`);
+    await s.next((f) => f.event === 'state');
+    const ended = new Promise<void>((resolve) => s.onEnd(resolve));
+    await t.close();
+    await ended;
   });
 });

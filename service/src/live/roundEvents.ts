@@ -13,7 +13,8 @@ export interface RoundListener {
 }
 
 export interface RoundEventsOptions {
-  db: Kysely<Database>;
+  /** SQLite: the process's database; PostgreSQL reads on a connection of their own. */
+  db: Kysely<Database> | undefined;
   databaseUrl: string | undefined;
   maxListeners: number;
   keepAliveMs: number;
@@ -83,7 +84,9 @@ export class RoundEvents {
 
   constructor(private readonly options: RoundEventsOptions) {
     this.ownReader = options.databaseUrl !== undefined;
-    this.reader = options.databaseUrl ? ownConnection(options.databaseUrl) : options.db;
+    if (options.databaseUrl) this.reader = ownConnection(options.databaseUrl);
+    else if (options.db) this.reader = options.db;
+    else throw new Error('round events need a database');
   }
 
   /** Open listeners of this process. */
