@@ -227,6 +227,13 @@ export async function run(): Promise<void> {
       return out;
     };
     let perListenerKb = 0;
+    // one stream first, so the writer is running before the memory is measured
+    const first = await new Promise<http.ClientRequest>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: services[0].port, path: `/live/round?uniacid=${TENANT}&gid=${gid}`, agent: false }, (res) => {
+        res.once('data', () => resolve(req));
+      });
+    });
+    await new Promise((ok) => setTimeout(ok, 500));
     const withStreams = async (): Promise<void> => {
       const before = rssKb(services[0]);
       const listeners = await openListeners(services[0].port, gid, LISTENERS, url);
@@ -249,6 +256,7 @@ export async function run(): Promise<void> {
     for (let r = 0; r < ROUNDS; r++) {
       for (const phase of r % 2 === 0 ? [withoutStreams, withStreams] : [withStreams, withoutStreams]) await phase();
     }
+    first.destroy();
     const fmt = (v: number[]): string => `median ${median(v).toFixed(0)} (rounds ${v.map((x) => x.toFixed(0)).join(', ')})`;
     console.log(`postgres, ${PROCESSES} processes, 1 product: paid joins/s, no streams ${fmt(without)}; ${LISTENERS} streams open on one process ${fmt(withListeners)}`);
     const ratios = withListeners.map((w, i) => w / without[i]);
