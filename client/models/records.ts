@@ -548,3 +548,22 @@ export interface NoviceEntry {
   title: string;
   url: string;
 }
+
+/** A round as the live stream sends it: public fields only. */
+export interface LiveRound {
+  gid: number;
+  round_id: number;
+  times: number;
+  status: 'open' | 'drawn' | 'failed';
+  total: number;
+  win: number;
+  seats_taken: number;
+  seats_paid: number;
+  /** Published once drawn; empty before. */
+  seed: string;
+  /** Winners' public order numbers, once drawn. */
+  winners: string[];
+}
+
+/** `state`: the round now (first, and after a lost link); the others: what just changed. */
+export type LiveRoundEvent = 'state' | 'open' | 'seat' | 'drawn' | 'failed';

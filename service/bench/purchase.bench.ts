@@ -83,7 +83,7 @@ export async function stopService(service: Service): Promise<void> {
   });
 }
 
-interface Fixture {
+export interface Fixture {
   products: { goodsId: number; skuId: number }[];
   buyers: { token: string; addressId: number }[];
   /** Buyers of the same products whose shares earn nobody a commission (no inviter). */
@@ -93,7 +93,7 @@ interface Fixture {
 }
 
 /** A product with ample stock, an always-open window and buyers with money, written straight into the database. */
-async function prepare(databaseUrl: string | undefined, dataDir: string, productCount = 1, withPlain = false): Promise<Fixture> {
+export async function prepare(databaseUrl: string | undefined, dataDir: string, productCount = 1, withPlain = false): Promise<Fixture> {
   const db = connect({ databaseUrl, dataDir });
   try {
     const now = Date.now();
@@ -175,7 +175,7 @@ async function prepare(databaseUrl: string | undefined, dataDir: string, product
   }
 }
 
-interface LoadResult {
+export interface LoadResult {
   perSecond: number;
   refusals: Map<string, number>;
 }
@@ -184,7 +184,7 @@ interface LoadResult {
  * 100 buyers at once for a fixed time (counted after `warmupMs`), spread over the given ports;
  * each request is the next buyer's payment.
  */
-async function load(ports: number[], fixture: Fixture, warmupMs: number, measureMs: number): Promise<LoadResult> {
+export async function load(ports: number[], fixture: Fixture, warmupMs: number, measureMs: number): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
   let paid = 0;
   let counting = false;

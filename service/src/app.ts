@@ -25,11 +25,12 @@ import resaleRoutes from './routes/resale.js';
 import activityRoutes from './routes/activity.js';
 import advertRoutes from './routes/advert.js';
 import memberRoutes from './routes/member.js';
+import liveRoutes from './routes/live.js';
 
 type RouteFile = (app: FastifyInstance, deps: AppDeps) => void | Promise<void>;
 
 /** Every area's route file. */
-const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes, resaleRoutes, activityRoutes, advertRoutes, memberRoutes];
+const routeFiles: RouteFile[] = [sandboxRoutes, loginRoutes, userRoutes, contentRoutes, addressRoutes, goodsRoutes, collectionRoutes, wxcodeRoutes, orderRoutes, notifyRoutes, sandboxPayRoutes, teamRoutes, financeRoutes, multiRoutes, resaleRoutes, activityRoutes, advertRoutes, memberRoutes, liveRoutes];
 
 const BODY_LIMIT = 1024 * 1024;
 const REQUEST_LOG_LEVELS = new Set(['trace', 'debug', 'info']);

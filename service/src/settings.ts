@@ -30,6 +30,12 @@ export interface Settings {
   smsWrongPerIpHourly: number;
   /** Trust X-Forwarded-For from a proxy in front (client address for rate limits). */
   trustProxy: boolean;
+  /** Open round-event listeners one process holds at most. */
+  liveMaxListeners: number;
+  /** How often an idle event stream gets a comment, so proxies keep it open. */
+  liveKeepAliveMs: number;
+  /** How often a process reads the rounds its listeners watch. */
+  liveReadMs: number;
 }
 
 const flag = z
@@ -62,6 +68,9 @@ const schema = z.object({
   TAMBLO_SMS_DAILY_PER_MOBILE: z.coerce.number().int().positive().default(10),
   TAMBLO_SMS_DAILY_PER_IP: z.coerce.number().int().positive().default(50),
   TAMBLO_SMS_WRONG_PER_IP: z.coerce.number().int().positive().default(30),
+  TAMBLO_LIVE_MAX_LISTENERS: z.coerce.number().int().min(0).default(10000),
+  TAMBLO_LIVE_KEEPALIVE_S: z.coerce.number().positive().default(25),
+  TAMBLO_LIVE_READ_MS: z.coerce.number().int().min(10).default(50),
 });
 
 export class SettingsError extends Error {}
@@ -113,5 +122,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsDailyPerMobile: e.TAMBLO_SMS_DAILY_PER_MOBILE,
     smsDailyPerIp: e.TAMBLO_SMS_DAILY_PER_IP,
     smsWrongPerIpHourly: e.TAMBLO_SMS_WRONG_PER_IP,
+    liveMaxListeners: e.TAMBLO_LIVE_MAX_LISTENERS,
+    liveKeepAliveMs: e.TAMBLO_LIVE_KEEPALIVE_S * 1000,
+    liveReadMs: e.TAMBLO_LIVE_READ_MS,
   };
 }
