@@ -289,9 +289,11 @@ describe.runIf(DIALECTS.includes('postgres'))('round events across service proce
     for (const pid of writers) process.kill(pid, 'SIGKILL');
     await ended;
     let again: Stream | undefined;
+    // as a browser does: asked again until the writer is back (a stream handed to the writer as
+    // it ended is dropped or refused)
     for (let i = 0; i < 50 && !again; i++) {
-      const s = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`);
-      if (s.status === 200) again = s;
+      const s = await openStream(port, `uniacid=${TENANT}&gid=${goods.goodsId}`).catch(() => undefined);
+      if (s?.status === 200) again = s;
       else await new Promise((r) => setTimeout(r, 100));
     }
     if (!again) throw new Error('no stream writer again');

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import type { FanOutJob, FanOutMessage, FanOutSettings } from './fanOutProtocol.js';
+import { streamRefusal, type FanOutJob, type FanOutMessage, type FanOutSettings } from './fanOutProtocol.js';
 
 export interface FanOutOptions extends FanOutSettings {
   log: { warn(obj: object, msg: string): void };
@@ -71,10 +71,13 @@ export class FanOut {
     });
   }
 
-  /** Hands the stream's connection over; the service keeps nothing of it. */
-  hand(job: FanOutJob, socket: Socket): boolean {
+  /** Hands the stream's connection over; the service keeps nothing of it. A writer gone meanwhile: the stream is refused, to be asked for again. */
+  hand(job: FanOutJob, socket: Socket): void {
     const child = this.child;
-    if (!child || !this.ready) return false;
+    if (!child || !this.ready || !child.connected) {
+      socket.end(streamRefusal(job.requestId));
+      return;
+    }
     this.count++;
     // sent as a connection of no server of ours: Node would otherwise have the server's close
     // wait for the writer to close it, and hang once the writer has ended
@@ -82,10 +85,13 @@ export class FanOut {
     // kept open by the send, then closed here the usual way, so the HTTP server lets go of it
     // (the connection stays open: the other process holds it now)
     child.send(job, socket, { keepOpen: true }, (err) => {
-      if (err) this.count = Math.max(0, this.count - 1);
-      socket.destroy();
+      if (!err) {
+        socket.destroy();
+        return;
+      }
+      this.count = Math.max(0, this.count - 1);
+      socket.end(streamRefusal(job.requestId));
     });
-    return true;
   }
 
   async close(): Promise<void> {

@@ -33,3 +33,18 @@ export function streamHead(requestId: string): string {
     'retry: 3000\n\n'
   );
 }
+
+/** The answer to a stream the writer could not take (it ended as the stream was handed over): try again soon. */
+export function streamRefusal(requestId: string): string {
+  const body = JSON.stringify({ code: 0, msg: '实时通道已满，请稍后再试', data: null });
+  return (
+    'HTTP/1.1 503 Service Unavailable\r\n' +
+    'content-type: application/json; charset=utf-8\r\n' +
+    'retry-after: 1\r\n' +
+    `content-length: ${Buffer.byteLength(body)}\r\n` +
+    'connection: close\r\n' +
+    `x-request-id: ${requestId.replace(/[^\w.-]/g, '')}\r\n` +
+    '\r\n' +
+    body
+  );
+}

@@ -56,7 +56,7 @@ export default function liveRoutes(app: FastifyInstance, deps: AppDeps): void {
     if (fanOut) {
       if (fanOut.size >= settings.liveMaxListeners || !(await fanOut.ensureStarted())) return full(reply);
       reply.hijack();
-      if (!fanOut.hand({ tenant, gid, round, requestId: String(request.id) }, request.raw.socket)) request.raw.socket.destroy();
+      fanOut.hand({ tenant, gid, round, requestId: String(request.id) }, request.raw.socket);
       return;
     }
 
