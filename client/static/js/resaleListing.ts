@@ -1,7 +1,7 @@
 // Reading resale listings as the service sends them.
 import type { ResaleListing } from '@/models/records';
 
-/** The chosen specification of the seller's order, or '' when it has none. */
+/** The chosen options (规格) of the seller's order, or '' when it has none. */
 export function specOfListing(listing: Pick<ResaleListing, 'order'>): string {
   const sku: unknown = listing.order?.good_sku;
   if (typeof sku === 'object' && sku !== null && 'spec_value_str' in sku) {

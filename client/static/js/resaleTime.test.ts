@@ -37,7 +37,7 @@ describe('resale times', () => {
 });
 
 describe('resale listings', () => {
-  it('reads the specification when the seller\u2019s order has one', () => {
+  it('reads the chosen options when the seller\u2019s order has one', () => {
     expect(specOfListing({ order: { good_sku: { spec_value_str: '黑色,L' } } })).toBe('黑色,L');
     expect(specOfListing({ order: { good_sku: null } })).toBe('');
     expect(specOfListing({ order: { good_sku: '' } })).toBe('');

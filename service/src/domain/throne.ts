@@ -339,37 +339,23 @@ async function withOpenPeriods(db: Kysely<Database>, activities: Activity[]): Pr
   return activities.map((activity) => ({ activity, period: periods.find((p) => p.activity_id === activity.id) ?? null }));
 }
 
-/** Running activities (started, not ended), each with its open period. */
-export async function runningActivities(db: Kysely<Database>, tenantId: number, now: number, page: number, limit: number): Promise<ActivityEntry[]> {
+/** A page of the tenant's activities that `started` says, soonest start first, each with its open period. */
+async function activityPage(db: Kysely<Database>, tenantId: number, now: number, page: number, limit: number, started: boolean): Promise<ActivityEntry[]> {
   const { offset } = pageOf(page, limit);
-  const activities = await db
-    .selectFrom('activities')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('starttime', '<=', now)
-    .where('endtime', '>', now)
-    .orderBy('starttime')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  let query = db.selectFrom('activities').selectAll().where('tenant_id', '=', tenantId);
+  query = started ? query.where('starttime', '<=', now).where('endtime', '>', now) : query.where('starttime', '>', now);
+  const activities = await query.orderBy('starttime').orderBy('id').limit(limit).offset(offset).execute();
   return entriesOf(db, await withOpenPeriods(db, activities));
 }
 
+/** Running activities (started, not ended), each with its open period. */
+export function runningActivities(db: Kysely<Database>, tenantId: number, now: number, page: number, limit: number): Promise<ActivityEntry[]> {
+  return activityPage(db, tenantId, now, page, limit, true);
+}
+
 /** Activities about to start, the soonest first. */
-export async function comingActivities(db: Kysely<Database>, tenantId: number, now: number, page: number, limit: number): Promise<ActivityEntry[]> {
-  const { offset } = pageOf(page, limit);
-  const activities = await db
-    .selectFrom('activities')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('starttime', '>', now)
-    .orderBy('starttime')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return entriesOf(db, await withOpenPeriods(db, activities));
+export function comingActivities(db: Kysely<Database>, tenantId: number, now: number, page: number, limit: number): Promise<ActivityEntry[]> {
+  return activityPage(db, tenantId, now, page, limit, false);
 }
 
 /** Drawn periods, the latest first. */
